@@ -1,0 +1,111 @@
+import type { Device } from '../platform/platform.ts';
+import { AboutInfo } from './about.ts';
+import { buildButtons, buildMenu, buildToolbars, type Buttons, type Menu, type Toolbar } from './buttons.ts';
+import { Common, inDesktopMode, makeNotices, Sidebar } from './common.ts';
+import { AppConsole } from './console.ts';
+import { Dir } from './dir.ts';
+import { EditorWrapper } from './editor/editor_wrapper.ts';
+import type { EditorView } from './editor/types.ts';
+import { FileTypes } from './file_types.ts';
+import { OpenedFiles } from './opened_files.ts';
+import { Search } from './search/search.ts';
+import { Workers } from './search/worker_client.ts';
+import { Settings } from './settings.ts';
+import type { Defer, On, Screen } from './tasks.ts';
+import type { Widgets } from './widgets/types.ts';
+import { WorkspaceList } from './workspace.ts';
+
+/**
+ * The workbench controller: owns every long-lived state object and the editor view, and runs the device-ready
+ * sequence. Members are built in a fixed order; each refers to the others only when it is called.
+ */
+export class IdeController {
+  editor: EditorView | null;
+  readonly inDesktopMode: () => boolean;
+  readonly sidebar: Sidebar;
+  readonly console: AppConsole;
+  readonly showSuccess: (text: unknown) => void;
+  readonly showError: (text: unknown) => void;
+  readonly buttons: Buttons;
+  readonly settings: Settings;
+  readonly menu: Menu[];
+  readonly toolbars: Toolbar[];
+  readonly common: Common;
+  readonly search: Search;
+  readonly editorWrapper: EditorWrapper;
+  readonly fileTypes: FileTypes;
+  readonly workers: Workers;
+  readonly openedFiles: OpenedFiles;
+  readonly workspace: WorkspaceList;
+  readonly dir: Dir;
+
+  readonly defer: Defer;
+  readonly on: On;
+  /** Set once the device-ready sequence has run. */
+  started = false;
+
+  constructor(
+    readonly device: Device,
+    readonly screen: Screen,
+    readonly widgets: Widgets,
+  ) {
+    this.defer = screen.defer;
+    this.on = screen.on;
+    this.editor = null;
+    this.inDesktopMode = inDesktopMode;
+    this.sidebar = new Sidebar();
+    this.console = new AppConsole(this);
+    const notices = makeNotices(widgets.toasts, this.defer);
+    this.showSuccess = notices.showSuccess;
+    this.showError = notices.showError;
+    this.buttons = buildButtons(this);
+    this.settings = new Settings({ store: device.store, editor: () => this.editor });
+    this.settings.load();
+    this.menu = buildMenu(this.buttons);
+    this.toolbars = buildToolbars(this.buttons);
+    this.common = new Common(this.sidebar);
+    this.search = new Search(this);
+    // Registered before the remaining members are built: the listener only queues the sequence, so every member
+    // exists when it runs, even when the device calls the listener at once.
+    device.lifecycle.onDeviceReady(() => this.defer(() => this.deviceReadySequence()));
+    this.editorWrapper = new EditorWrapper(this);
+    this.fileTypes = new FileTypes();
+    this.workers = new Workers(this);
+    this.openedFiles = new OpenedFiles(this);
+    this.workspace = new WorkspaceList(this);
+    this.dir = new Dir(this);
+  }
+
+  /** The steps that start every other part, in order; each starts its work and returns without waiting. */
+  private deviceReadySequence(): void {
+    this.console.init();
+    this.workers.init();
+    this.workspace.restore();
+    this.openedFiles.restore();
+    this.installSaveKeyHandler();
+    this.widgets.dialogs.makeDraggable();
+    this.device.lifecycle.onPause(() => this.openedFiles.backup());
+    this.started = true;
+  }
+
+  /** Ctrl+"s" (character code 115) or the control code 19, anywhere on the page, saves the active file. */
+  private installSaveKeyHandler(): void {
+    window.addEventListener(
+      'keypress',
+      this.on((e: KeyboardEvent) => {
+        if ((e.charCode === 115 && e.ctrlKey) || e.charCode === 19) {
+          this.openedFiles.save();
+          e.preventDefault();
+        }
+      }),
+    );
+  }
+}
+
+/** The About dialog's controller: the app's name and version, asked for at device ready. */
+export class AboutController {
+  readonly info = new AboutInfo();
+  constructor(device: Device, defer: Defer) {
+    device.lifecycle.onDeviceReady(() => this.info.ask(device, defer));
+  }
+}

@@ -1,0 +1,17 @@
+/**
+ * What the workbench needs of the editor component's view. The Ace adapter implements it; tests pass fakes.
+ */
+import type { EditSession } from '../records.ts';
+import type { SettingsTarget } from '../settings.ts';
+
+export interface EditorView extends SettingsTarget {
+  /** The Ace editor itself, for the code that moves selections and reads the undo manager. */
+  readonly ace: import('ace-builds').Ace.Editor;
+}
+
+export interface EditorFactory {
+  /** Makes the one editor view in the editor box. */
+  create(): EditorView;
+  /** Makes an edit session from a text and a mode identifier (with a real undo manager). */
+  createSession(text: string, mode: string): EditSession;
+}

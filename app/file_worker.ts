@@ -1,0 +1,3 @@
+/// <reference lib="webworker" />
+// The file worker. (Not built yet.)
+export {};

@@ -1,0 +1,100 @@
+/**
+ * The records of the workbench: plain data, stored as JSON. Storage keys and id builders live here too.
+ * Pure: no DOM, no platform.
+ */
+import SparkMD5 from 'spark-md5';
+import type { Ace } from 'ace-builds';
+
+/** Storage keys (local key-value storage). */
+export const WORKSPACES_KEY = 'workspaces';
+export const OPENED_FILES_KEY = 'openedfiles.list';
+export const SETTINGS_KEY = 'editor.settings';
+
+/** One row of the file-type table. */
+export interface FileTypeInfo {
+  /** "directory", "file", or "file." + a short name. */
+  type: string;
+  /** The editor component's syntax name; absent in the folder row. */
+  syntax?: string;
+  is_file: boolean;
+  /** CSS classes of the icon element. */
+  icon: string;
+  valid_children: string[];
+  /** Lower case, without the dot. */
+  extensions: string[];
+}
+
+/** One node of a workspace's flat file list. */
+export interface FileListEntry {
+  /** The entry's native URL. */
+  id: string;
+  /** "#" for the entries of the workspace folder itself, else the parent folder's URL. */
+  parent: string;
+  /** The name. */
+  text: string;
+  type: string;
+  type_info: FileTypeInfo;
+}
+
+/** A live file tree of one workspace (the tree view adapter's handle). */
+export interface FileTreeHandle {
+  destroy(): void;
+}
+
+/** One opened folder. */
+export interface Workspace {
+  /** "workspace_" + MD5 of the path + "_" + whole seconds since 1970 at creation. */
+  id: string;
+  title: string;
+  /** The folder's native URL. */
+  path: string;
+  /** The live tree view; never stored. */
+  file_tree: FileTreeHandle | null;
+  active: boolean;
+  file_list: FileListEntry[];
+  /** Its search state, from the first opening of its search panel; never stored. */
+  search?: unknown;
+}
+
+/** An edit session of the editor component. */
+export type EditSession = Ace.EditSession;
+
+/** One tab. */
+export interface OpenedFile {
+  /** "openedfile_" + MD5 of the path. */
+  id: string;
+  /** The file name. */
+  title: string;
+  type_info: FileTypeInfo;
+  /** The file's native URL. */
+  path: string;
+  /** The device's modification date (ms) when last read or saved. */
+  last_modified_date: number;
+  /** Its edit session, made at the first selection (or from a backup); null until then. */
+  session: EditSession | null;
+  /** The editor component's mode identifier, "ace/mode/" + syntax. */
+  type: string;
+  /** The text as last read from storage. */
+  content: string;
+  active: boolean;
+}
+
+/** One line of the in-app console. */
+export interface ConsoleEntry {
+  type: 'error' | 'info' | 'log';
+  /** ISO 8601 in UTC with milliseconds (24 characters). */
+  dt: string;
+  arguments: unknown[];
+}
+
+/** The MD5 digest of a text (its UTF-8 bytes), as 32 lower-case hex digits. For ids only. */
+export function md5(text: string): string {
+  return SparkMD5.hash(text);
+}
+
+export function openedFileId(path: string): string {
+  return 'openedfile_' + md5(path);
+}
+
+/** The mode identifier of a syntax name. */
+export const MODE_PREFIX = 'ace/mode/';

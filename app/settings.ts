@@ -1,0 +1,84 @@
+import type { KeyValueStore } from '../platform/platform.ts';
+import { SETTINGS_KEY } from './records.ts';
+
+/** The four editor settings, and whatever else a stored form brought in. */
+export interface SettingsForm {
+  theme: string;
+  showInvisibles: boolean;
+  showGutter: boolean;
+  foldStyle: string;
+  [member: string]: unknown;
+}
+
+/** What a settings change is applied to: the editor view. */
+export interface SettingsTarget {
+  setTheme(theme: string): void;
+  setOption(name: 'foldStyle' | 'showInvisibles' | 'showGutter', value: unknown): void;
+}
+
+export function defaultSettings(): SettingsForm {
+  return { theme: 'ace/theme/twilight', showInvisibles: false, showGutter: true, foldStyle: 'markbegin' };
+}
+
+/** The settings form, stored under "editor.settings" as JSON. */
+export class Settings {
+  form: SettingsForm = defaultSettings();
+  /** The rows of the Settings dialog, filled by the commands table. */
+  groups: unknown[] = [];
+
+  constructor(private readonly deps: { store: KeyValueStore; editor: () => SettingsTarget | null }) {}
+
+  get(key: string): unknown {
+    return this.form[key];
+  }
+
+  /** Puts the value into the form, applies it to the editor view and stores the form. Needs the editor view. */
+  set(key: string, value: unknown): void {
+    this.form[key] = value;
+    const editor = this.deps.editor();
+    if (editor) {
+      if (key === 'theme') editor.setTheme(String(value));
+      else if (key === 'foldStyle' || key === 'showInvisibles' || key === 'showGutter') editor.setOption(key, value);
+    }
+    this.save();
+  }
+
+  /**
+   * Takes the stored form over the defaults and writes it back at once; with nothing stored the defaults stay and
+   * nothing is written. Returns normally whatever is stored: a text that is not JSON leaves the defaults in force
+   * and the stored text as it is.
+   */
+  load(): void {
+    let text: string | null;
+    try {
+      text = this.deps.store.getItem(SETTINGS_KEY);
+    } catch (e) {
+      console.error('Settings could not be read:', e);
+      return;
+    }
+    if (text === null || text === '') return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      console.error('Stored settings are not JSON; the defaults are used');
+      return;
+    }
+    if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
+      for (const [key, value] of Object.entries(stored)) {
+        if (key === '__proto__') continue;
+        this.form[key] = value;
+      }
+    }
+    this.save();
+  }
+
+  /** Writes the form under "editor.settings". A refused write is logged; the form stays as it is. */
+  save(): void {
+    try {
+      this.deps.store.setItem(SETTINGS_KEY, JSON.stringify(this.form));
+    } catch (e) {
+      console.error('Settings could not be stored:', e);
+    }
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * Messages between the page's device layer and the device bridge, over one WebSocket.
+ * The first message of a connection is a Hello with the bridge's token; every later one is a Request, each answered
+ * by one Response with the same id, in any order.
+ */
+
+/** The WebSocket's path on the bridge. */
+export const WIRE_PATH = '/device';
+/** The name of the meta element that carries the bridge's token in the served page. */
+export const TOKEN_META = 'tarnwick-token';
+
+export interface Hello {
+  hello: string; // the token
+}
+
+/** What the bridge answers to a good Hello. */
+export interface Welcome {
+  welcome: {
+    locations: Record<string, string | null>;
+    version: string;
+    name: string;
+  };
+}
+
+export type Request =
+  | { id: number; op: 'resolve'; url: string }
+  | { id: number; op: 'list'; url: string }
+  | { id: number; op: 'details'; url: string }
+  | { id: number; op: 'read'; url: string }
+  | { id: number; op: 'write'; url: string; text: string }
+  | { id: number; op: 'getFolder'; url: string; name: string; create: boolean }
+  | { id: number; op: 'sdCardDetails' }
+  | { id: number; op: 'permission' };
+
+export type Op = Request['op'];
+
+export interface WireEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  nativeURL: string;
+}
+
+/** The result of each op. */
+export interface Results {
+  resolve: WireEntry;
+  list: WireEntry[];
+  details: { size: number; lastModifiedDate: number };
+  read: { text: string };
+  write: Record<string, never>;
+  getFolder: WireEntry;
+  sdCardDetails: { type: string; filePath: string }[];
+  permission: { status: string };
+}
+
+export interface WireError {
+  /** A file error code (1 to 12); 0 for errors that are not about a file (a permission or SD card failure). */
+  code: number;
+  message: string;
+}
+
+export type Response = { id: number; result: unknown } | { id: number; error: WireError };
+
+/** Largest text one write may carry, in bytes of UTF-8. */
+export const MAX_WRITE_BYTES = 64 * 1024 * 1024;
