@@ -35,6 +35,8 @@ export interface RunningApp {
   restart(): Promise<void>;
   /** The page's pause: the page becomes hidden. */
   pause(): Promise<void>;
+  /** Every line the page wrote to the browser's own console, from the first load on. */
+  consoleLines: string[];
 }
 
 export const test = base.extend<BridgeOptions & { storage: StorageFolders; app: RunningApp }>({
@@ -75,12 +77,15 @@ export const test = base.extend<BridgeOptions & { storage: StorageFolders; app: 
       version: '0.1.0',
       log: () => {},
     });
+    const consoleLines: string[] = [];
+    page.on('console', message => consoleLines.push(message.text()));
     const waitReady = () => page.waitForFunction(() => (window as any).tarnwick?.ctl?.started === true);
     await page.goto(bridge.url);
     await waitReady();
     await use({
       url: bridge.url,
       page,
+      consoleLines,
       async restart() {
         await page.reload();
         await waitReady();

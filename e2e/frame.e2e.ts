@@ -1,0 +1,114 @@
+import { expect, test } from './support/app.ts';
+
+// Which part of the frame shows at each window width (the bounds are inclusive).
+const widths = [
+  { width: 1025, sidebarColumns: 3, brand: true, drawer: false },
+  { width: 1024, sidebarColumns: 4, brand: true, drawer: false },
+  { width: 768, sidebarColumns: 4, brand: true, drawer: false },
+  { width: 767, sidebarColumns: 4, brand: false, drawer: false },
+  { width: 641, sidebarColumns: 4, brand: false, drawer: false },
+  { width: 640, sidebarColumns: 0, brand: false, drawer: true },
+];
+
+for (const row of widths) {
+  test(`the frame at ${row.width} px`, async ({ app }) => {
+    const { page } = app;
+    await page.setViewportSize({ width: row.width, height: 700 });
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const header = await box('.tw-header');
+    const toolbar = await box('.tw-toolbar-row');
+    const tabs = await box('.tw-tab-row');
+    const editor = await box('.tw-editor-box');
+    expect([header.height, toolbar.height, tabs.height]).toEqual([30, 40, 30]);
+    expect(editor.height).toBe(700 - 100);
+    expect(editor.y).toBe(100);
+
+    await expect(page.locator('.tw-brand')).toBeVisible({ visible: row.brand });
+    await expect(page.locator('.tw-menu-icon')).toBeVisible({ visible: !row.brand });
+    await expect(page.locator('.tw-sidebar-close')).toBeVisible({ visible: !row.brand });
+
+    const column = row.width / 12;
+    if (!row.drawer) {
+      const sidebar = await box('.tw-sidebar');
+      expect(sidebar.x).toBe(0);
+      expect(sidebar.width).toBeCloseTo(column * row.sidebarColumns, 0);
+      expect(tabs.x).toBeCloseTo(column * row.sidebarColumns, 0);
+      expect(sidebar.y).toBe(70);
+      return;
+    }
+    // The drawer: out of view while hidden, 80% wide over the whole height while shown.
+    expect(tabs.x).toBe(0);
+    const hidden = await box('.tw-sidebar');
+    expect(hidden.x + hidden.width).toBeLessThanOrEqual(0);
+    await page.locator('.tw-menu-icon').click();
+    await expect(page.locator('.tw-sidebar')).toHaveCSS('transform', 'none');
+    const shown = await box('.tw-sidebar');
+    expect([shown.x, shown.y, shown.height]).toEqual([0, 0, 700]);
+    expect(shown.width).toBeCloseTo(640 * 0.8, 0);
+    // The uncovered fifth still takes taps; the drawer stays open.
+    await page.mouse.click(620, 400);
+    await expect(page.locator('.tw-sidebar')).toHaveCSS('transform', 'none');
+    await page.locator('.tw-sidebar-close').click();
+    await expect(page.locator('.tw-sidebar')).not.toHaveCSS('transform', 'none');
+  });
+}
+
+test('the empty workbench offers to open a folder; nothing but text fields can be selected', async ({ app }) => {
+  const { page } = app;
+  await expect(page.getByText('You have not yet opened a folder')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open folder...' })).toBeEnabled();
+  await expect(page.locator('body')).toHaveCSS('user-select', 'none');
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const faces = ['300', '400', '600', '700'].flatMap(w => [`${w} 14px "Open Sans"`, `italic ${w} 14px "Open Sans"`]);
+    const loaded = await Promise.all(faces.map(f => document.fonts.load(f, 'a')));
+    return loaded.filter(list => list.length > 0).length;
+  });
+  expect(fonts).toBe(8);
+});
+
+test('the window key handler saves on Ctrl+s and on code 19, not on Ctrl+S (capital)', async ({ app }) => {
+  const { page } = app;
+  const press = (init: { charCode: number; ctrlKey?: boolean; key?: string }) =>
+    page.evaluate(i => window.dispatchEvent(new KeyboardEvent('keypress', { ...i, bubbles: true, cancelable: true })), init);
+  const notices = page.locator('.iziToast-message', { hasText: 'Error ... active file not found' });
+  await press({ charCode: 83, ctrlKey: true, key: 'S' });
+  await press({ charCode: 115, key: 's' });
+  await expect(notices).toHaveCount(0);
+  await press({ charCode: 115, ctrlKey: true, key: 's' });
+  await expect(notices).toHaveCount(1);
+  await press({ charCode: 19 });
+  await expect(notices).toHaveCount(2);
+});
+
+test('start-up: the start script writes its lines to the browser console before the in-app console takes over', async ({ app }) => {
+  const lines = app.consoleLines;
+  const first = lines.indexOf('before app init');
+  const ready = lines.findIndex(line => line.startsWith('deviceready'));
+  const received = lines.indexOf('Received Event: deviceready');
+  expect(first).toBeGreaterThanOrEqual(0);
+  expect(ready).toBeGreaterThan(first);
+  expect(received).toBeGreaterThan(ready);
+  const oldest = await app.page.evaluate(() => {
+    const list = (window as any).tarnwick.ctl.console.list;
+    return list.length ? list[list.length - 1].arguments : null;
+  });
+  expect(oldest).toEqual(['Init editor']);
+});
+
+test('a notice is on the screen before its log line is written, and shows markup as text', async ({ app }) => {
+  const { page } = app;
+  const seen = await page.evaluate(() => {
+    const ctl = (window as any).tarnwick.ctl;
+    ctl.showError('<img src=x onerror="window.__x=1"> broke');
+    const shown = document.querySelector('.iziToast-message')?.textContent;
+    const loggedAtOnce = ctl.console.list.some((e: any) => e.arguments[0] === '<img src=x onerror="window.__x=1"> broke');
+    return { shown, loggedAtOnce };
+  });
+  expect(seen).toEqual({ shown: '<img src=x onerror="window.__x=1"> broke', loggedAtOnce: false });
+  await expect
+    .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.console.list[0]))
+    .toMatchObject({ type: 'error', arguments: ['<img src=x onerror="window.__x=1"> broke'] });
+  expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
+  await expect(page.locator('.iziToast img')).toHaveCount(0);
+});

@@ -1,0 +1,243 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type StorageFolders } from './support/app.ts';
+
+const XSS_NAME = '<img src=x onerror="window.__x=1">.js';
+
+/** A small project: folders, typed and plain files in mixed case, a hidden folder and a name with markup. */
+function writeProject(storage: StorageFolders) {
+  storage.write({
+    'projects/site/index.html': '<p>hi</p>',
+    'projects/site/lib/util.js': 'export {}',
+    'projects/site/lib/Zed.js': '',
+    'projects/site/b.json': '{}',
+    'projects/site/a.js': '',
+    'projects/site/Main.js': '',
+    'projects/site/README': 'read me',
+    'projects/site/style.css': '',
+    'projects/site/.git/HEAD': 'ref',
+    [`projects/site/${XSS_NAME}`]: '',
+    'notes.txt': 'n',
+  });
+}
+
+const chooser = (page: Page) => page.locator('#dialog-openFolder');
+const rows = (page: Page) => chooser(page).locator('.tw-chooser-list > li');
+const treeOf = (page: Page, index = 0) => page.locator('.tw-workspace').nth(index).locator('.tw-file-tree');
+const topNames = (page: Page, index = 0) => treeOf(page, index).locator('.jstree-container-ul > li > .jstree-anchor');
+
+/** Records every write of "workspaces" from the next load on. */
+async function recordWorkspaceWrites(page: Page) {
+  await page.addInitScript(() => {
+    const writes: string[] = [];
+    (window as unknown as { __writes: string[] }).__writes = writes;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      setItem.call(this, key, value);
+      if (key === 'workspaces') writes.push(value);
+    };
+  });
+}
+
+/** Records what the tree hands to the opened files (and lets it through). */
+async function recordOpens(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __opened: string[]; tarnwick: { ctl: { openedFiles: Record<string, unknown> } } };
+    w.__opened = [];
+    const files = w.tarnwick.ctl.openedFiles as { add?: (entry: { id: string }, callback?: unknown) => void };
+    const add = files.add?.bind(files);
+    files.add = (entry, callback) => {
+      w.__opened.push(entry.id);
+      add?.(entry, callback);
+    };
+  });
+}
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+async function openChooser(page: Page) {
+  await page.locator('.tw-empty-sidebar, .tw-sidebar').getByRole('button', { name: 'Open folder...' }).first().click();
+  await expect(chooser(page)).toBeVisible();
+}
+
+/** Opens the chooser, walks to `projects/site` on Internal and opens it as a workspace. */
+async function addSite(page: Page) {
+  await openChooser(page);
+  await rows(page).getByText('projects', { exact: true }).click();
+  await rows(page).getByText('site', { exact: true }).click();
+  await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/projects/site/');
+  await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(chooser(page)).toBeHidden();
+  await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
+}
+
+test.describe('choosing a folder', () => {
+  test('walks the roots, creates folders and opens a workspace with its sorted tree', async ({ app, storage }) => {
+    const { page } = app;
+    writeProject(storage);
+    storage.write({ [`../sd/${XSS_NAME}`]: '', '../sd/card/': null });
+    await recordWorkspaceWrites(page);
+    await app.restart();
+    await expect(page.getByText('You have not yet opened a folder')).toBeVisible();
+    await openChooser(page);
+
+    // Internal is opened first: the root's top folder, no up entry, folders before files.
+    const internal = chooser(page).getByRole('button', { name: 'Internal' });
+    const sd = chooser(page).getByRole('button', { name: 'SD' });
+    await expect(internal).toHaveClass(/active/);
+    await expect(sd).not.toHaveClass(/active/);
+    await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/');
+    await expect(rows(page)).toHaveText(['projects', 'notes.txt']);
+
+    // The SD root, with a name drawn as text; back to Internal.
+    await sd.click();
+    await expect(sd).toHaveClass(/active/);
+    await expect(rows(page)).toHaveText(['card', XSS_NAME]);
+    await internal.click();
+    await expect(rows(page)).toHaveText(['projects', 'notes.txt']);
+
+    // Down, up, down again.
+    await rows(page).getByText('projects', { exact: true }).click();
+    await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/projects/');
+    await expect(rows(page)).toHaveText(['', 'site']);
+    await chooser(page).getByRole('button', { name: 'Up' }).click();
+    await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/');
+    await expect(chooser(page).getByRole('button', { name: 'Up' })).toHaveCount(0);
+    await rows(page).getByText('projects', { exact: true }).click();
+
+    // Create folder: blank, padded, then an existing name.
+    const create = chooser(page).getByRole('button', { name: 'Create folder...' });
+    page.once('dialog', dialog => dialog.accept('   '));
+    await create.click();
+    await expect(rows(page)).toHaveText(['', 'site']);
+    page.once('dialog', dialog => dialog.accept('  fresh  '));
+    await create.click();
+    await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/projects/fresh/');
+    await expect(rows(page)).toHaveText(['']);
+    await chooser(page).getByRole('button', { name: 'Up' }).click();
+    await expect(rows(page)).toHaveText(['', 'fresh', 'site']);
+    page.once('dialog', dialog => dialog.accept('site'));
+    await create.click();
+    await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/projects/site/');
+
+    await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
+    await expect(chooser(page)).toBeHidden();
+    const entry = page.locator('.tw-workspace').first();
+    await expect(entry.locator('.tw-workspace-name')).toHaveText(storage.url('projects/site/'));
+    await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
+    const names = ['.git', 'lib', 'README', 'style.css', 'index.html', XSS_NAME, 'Main.js', 'a.js', 'b.json'];
+    await expect(topNames(page)).toHaveText(names);
+    expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
+    await expect(treeOf(page).locator('img')).toHaveCount(0);
+
+    // Written at the add without a file list, then with it when the scan ended.
+    const writes = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes.map(v => JSON.parse(v)));
+    expect(writes).toHaveLength(2);
+    expect(writes[0][0]).not.toHaveProperty('file_list');
+    expect(writes[1][0].file_list).toHaveLength(names.length + 3);
+    expect(Object.keys(writes[1][0])).toEqual(['id', 'title', 'path', 'file_tree', 'active', 'file_list']);
+  });
+
+  test('a reload brings back the entries, the active one and each tree with its open and selected nodes', async ({ app, storage }) => {
+    const { page } = app;
+    writeProject(storage);
+    storage.write({ 'other/x.txt': 'x' });
+    await addSite(page);
+    await openChooser(page);
+    await rows(page).getByText('other', { exact: true }).click();
+    await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/other/');
+    await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
+    await expect(page.locator('.tw-workspace')).toHaveCount(2);
+    await expect(treeOf(page, 0)).toHaveAttribute('data-tw-ready', '');
+
+    // The site (now second): open "lib", select a file, make it the active workspace; its rescan stores that.
+    const site = page.locator('.tw-workspace').nth(1);
+    await site.locator('.jstree-node', { hasText: 'lib' }).first().locator('> .jstree-ocl').click();
+    await site.getByText('util.js').click();
+    await expect(site.locator('.jstree-clicked')).toHaveText('util.js');
+    await site.getByRole('button', { name: 'Workspace menu' }).click();
+    await site.getByRole('button', { name: 'Select' }).click();
+    await site.getByRole('button', { name: 'Workspace menu' }).click();
+    await site.getByRole('button', { name: 'Rescan files' }).click();
+    await expect(treeOf(page, 1)).toHaveAttribute('data-tw-ready', '');
+    const before = await page.evaluate(() => (window as any).tarnwick.ctl.workspace.list.map((w: { id: string }) => w.id));
+
+    await app.restart();
+    await expect(page.locator('.tw-workspace')).toHaveCount(2);
+    expect(await page.evaluate(() => (window as any).tarnwick.ctl.workspace.list.map((w: { id: string }) => w.id))).toEqual(before);
+    expect(await page.evaluate(() => (window as any).tarnwick.ctl.workspace.active?.id)).toBe(before[1]);
+    await expect(treeOf(page, 0)).toHaveAttribute('data-tw-ready', '');
+    await expect(treeOf(page, 1)).toHaveAttribute('data-tw-ready', '');
+    const restored = page.locator('.tw-workspace').nth(1);
+    await expect(restored.locator('.jstree-open > .jstree-anchor')).toHaveText(['lib']);
+    await expect(restored.locator('.jstree-clicked')).toHaveText('util.js');
+  });
+});
+
+test.describe('the storage permission', () => {
+  test.describe('denied twice, then granted', () => {
+    test.use({ permission: ['denied', 'denied', 'granted'] });
+    test('asks three times, then shows the chooser', async ({ app }) => {
+      const { page } = app;
+      await openChooser(page);
+      const lines = await page.evaluate(() =>
+        (window as any).tarnwick.ctl.console.list.map((e: { type: string; arguments: unknown[] }) => e.type + ' ' + String(e.arguments[0])),
+      );
+      expect(lines.filter((l: string) => l === 'error Permission denied')).toHaveLength(2);
+      expect(lines.filter((l: string) => l === 'info requestExternalSdPermission')).toHaveLength(3);
+    });
+  });
+
+  test.describe('denied always', () => {
+    test.use({ permission: ['denied-always'] });
+    test('shows the notice and no dialog', async ({ app }) => {
+      const { page } = app;
+      await page.getByRole('button', { name: 'Open folder...' }).first().click();
+      await expect(page.locator('.iziToast').getByText('Permission permanently denied')).toBeVisible();
+      await expect(chooser(page)).toBeHidden();
+    });
+  });
+});
+
+test.describe('opening a file from the tree', () => {
+  test.describe('on a phone', () => {
+    test.use({ viewport: { width: 412, height: 800 }, screen: { width: 412, height: 800 } });
+    test('a tap on a file hides the sidebar and opens it; a tap on a folder opens nothing', async ({ app, storage }) => {
+      const { page } = app;
+      writeProject(storage);
+      await recordOpens(page);
+      await addSite(page);
+      await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
+      await treeOf(page).getByText('lib', { exact: true }).click();
+      await treeOf(page).getByText('README', { exact: true }).click();
+      await expect(page.locator('.tw-sidebar')).not.toHaveClass(/tw-shown/);
+      expect(await opened(page)).toEqual([storage.url('projects/site/README')]);
+    });
+
+    test('a selection put back after a reload opens nothing', async ({ app, storage }) => {
+      const { page } = app;
+      writeProject(storage);
+      await addSite(page);
+      await treeOf(page).getByText('README', { exact: true }).click();
+      await app.restart();
+      await recordOpens(page);
+      await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
+      await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
+      expect(await opened(page)).toEqual([]);
+    });
+  });
+
+  test.describe('in desktop mode', () => {
+    test.use({ viewport: { width: 1280, height: 800 }, screen: { width: 1280, height: 800 } });
+    test('a click only selects; a double click on a file opens it', async ({ app, storage }) => {
+      const { page } = app;
+      writeProject(storage);
+      await recordOpens(page);
+      await addSite(page);
+      await treeOf(page).getByText('README', { exact: true }).click();
+      await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
+      await treeOf(page).getByText('lib', { exact: true }).dblclick();
+      await expect(treeOf(page).locator('.jstree-open > .jstree-anchor')).toHaveText(['lib']);
+      await treeOf(page).getByText('a.js', { exact: true }).dblclick();
+      await expect.poll(() => opened(page)).toEqual([storage.url('projects/site/a.js')]);
+    });
+  });
+});
