@@ -1,33 +1,249 @@
 import type { IdeController } from './controller.ts';
+import type { EditSession } from './records.ts';
+import type { Settings } from './settings.ts';
 
-/** One command of the menus, the toolbars or the Settings dialog. */
+/** What an entry is: a command, a yes/no switch of one setting, or a choice of one setting's value. */
+export type ButtonType = 'btn' | 'toggle' | 'list';
+
+/**
+ * One command of the header menus, the toolbars or the Settings dialog. It keeps no state: its rules read the
+ * state of the other members each time they are called, at every refresh.
+ */
 export interface ButtonDescriptor {
-  title: string;
-  icon: string;
-  type: string;
-  list?: { title: string; value: string }[];
+  /** The menu entry's label, the toolbar button's tooltip, the Settings row's label. */
+  readonly title: string;
+  /** Markup of one icon of the icon font (shown through `trust`), or null. */
+  readonly icon: string | null;
+  /** Undo and Redo carry no type. */
+  readonly type: ButtonType | null;
+  /** Only on `list` entries: the choices in order, key (the stored value) to label. */
+  list?: ReadonlyMap<string, string> | null;
+  /** Whether the entry can be used now. */
   enabled(): boolean;
+  /** Whether the entry is shown as pressed now. */
   active(): boolean;
+  /** Only on `list` entries: the current choice while enabled, else the empty text. */
   value?(): string;
-  click(value?: string): void;
+  /** What a tap runs; a `list` entry takes the chosen key. */
+  click(key?: string): void;
 }
-export type Buttons = Record<string, ButtonDescriptor>;
+
+/** A `list` entry: a choice of one setting's value, shown by the Settings dialog as a drop-down. */
+export interface ChoiceDescriptor extends ButtonDescriptor {
+  readonly type: 'list';
+  list: ReadonlyMap<string, string> | null;
+  value(): string;
+}
+
+/** The command table, in its two levels. The menus, toolbars and Settings rows hold references to these entries. */
+export interface Buttons {
+  undo: ButtonDescriptor;
+  redo: ButtonDescriptor;
+  settings: {
+    open: ButtonDescriptor;
+    showInvisibles: ButtonDescriptor;
+    showGutter: ButtonDescriptor;
+    foldStyle: ChoiceDescriptor;
+    theme: ChoiceDescriptor;
+  };
+  project: { open: ButtonDescriptor };
+  document: { save: ButtonDescriptor; save_as: ButtonDescriptor };
+  exit: ButtonDescriptor;
+  about: ButtonDescriptor;
+  console: ButtonDescriptor;
+  others: { visit_author_site: ButtonDescriptor; tip_of_the_day: ButtonDescriptor };
+}
+
+/** One header menu: its title and its groups of entries, a divider between groups. */
 export interface Menu {
   title: string;
-  groups: ButtonDescriptor[][];
+  list: ButtonDescriptor[][];
 }
+
+/** One toolbar: a group of joined icon buttons; its title is the group's accessible label. */
 export interface Toolbar {
   title: string;
   buttons: ButtonDescriptor[];
 }
 
-/** The command table. (Not built yet.) */
-export function buildButtons(_ctl: IdeController): Buttons {
-  return {};
+/** The fold styles, in the order the Settings dialog offers them. */
+export const FOLD_STYLES: ReadonlyMap<string, string> = new Map([
+  ['markbegin', 'Mark begin'],
+  ['markbeginend', 'Mark begin end'],
+  ['manual', 'Manual'],
+]);
+
+/** The editor's themes, by bare name, in the order the Settings dialog offers them. */
+export const THEME_NAMES: readonly string[] = [
+  'ambiance', 'chaos', 'chrome', 'clouds', 'clouds_midnight', 'cobalt', 'crimson_editor', 'dawn', 'dracula',
+  'dreamweaver', 'eclipse', 'github', 'gob', 'gruvbox', 'idle_fingers', 'iplastic', 'katzenmilch', 'kr_theme',
+  'kuroir', 'merbivore', 'merbivore_soft', 'mono_industrial', 'monokai', 'pastel_on_dark', 'solarized_dark',
+  'solarized_light', 'sqlserver', 'terminal', 'textmate', 'tomorrow', 'tomorrow_night', 'tomorrow_night_blue',
+  'tomorrow_night_bright', 'tomorrow_night_eighties', 'twilight', 'vibrant_ink', 'xcode',
+];
+
+/** The theme choices: the editor's theme identifier of each name to the bare name. */
+export function buildThemeList(): ReadonlyMap<string, string> {
+  return new Map(THEME_NAMES.map(name => ['ace/theme/' + name, name]));
 }
-export function buildMenu(_buttons: Buttons): Menu[] {
-  return [];
+
+
+const icon = (name: string) => `<i class="fa-solid fa-${name}"></i>`;
+const never = () => false;
+const nothingToDo = () => {};
+
+/** The active tab's edit session, or null when no tab is active (or it has no session yet). */
+function activeSession(ctl: IdeController): EditSession | null {
+  return ctl.openedFiles.active?.session ?? null;
 }
-export function buildToolbars(_buttons: Buttons): Toolbar[] {
-  return [];
+function tabIsActive(ctl: IdeController): boolean {
+  return ctl.openedFiles.active !== null;
+}
+
+/** A command that is never enabled and does nothing when run anyway. */
+function inert(title: string, iconMarkup: string | null): ButtonDescriptor {
+  return { title, icon: iconMarkup, type: 'btn', enabled: never, active: never, click: nothingToDo };
+}
+
+/** A command that is always enabled and acts without a test. */
+function always(title: string, iconMarkup: string, action: () => void): ButtonDescriptor {
+  return { title, icon: iconMarkup, type: 'btn', enabled: () => true, active: never, click: action };
+}
+
+/** A toggle of one yes/no setting: usable while a tab is active, pressed while usable and the setting is on. */
+function toggle(ctl: IdeController, key: 'showInvisibles' | 'showGutter', title: string, iconMarkup: string): ButtonDescriptor {
+  const enabled = () => tabIsActive(ctl);
+  return {
+    title,
+    icon: iconMarkup,
+    type: 'toggle',
+    enabled,
+    active: () => enabled() && Boolean(ctl.settings.get(key)),
+    click() {
+      if (!enabled()) return;
+      ctl.settings.set(key, !ctl.settings.get(key));
+    },
+  };
+}
+
+/**
+ * A choice of one setting's value, usable once the editor view exists. The chosen key is applied in a deferred
+ * task. `makeList`, when given, fills the choices at the first evaluation of `enabled`, once.
+ */
+function choice(
+  ctl: IdeController,
+  key: 'foldStyle' | 'theme',
+  title: string,
+  list: ReadonlyMap<string, string> | null,
+  makeList?: () => ReadonlyMap<string, string>,
+): ChoiceDescriptor {
+  const entry: ChoiceDescriptor = {
+    title,
+    icon: null,
+    type: 'list',
+    list,
+    enabled() {
+      if (entry.list === null && makeList) entry.list = makeList();
+      return ctl.editor !== null;
+    },
+    active: never,
+    value: () => (entry.enabled() ? String(ctl.settings.get(key) ?? '') : ''),
+    click(chosen) {
+      if (chosen === undefined || !entry.enabled()) return;
+      ctl.defer(() => ctl.settings.set(key, chosen));
+    },
+  };
+  return entry;
+}
+
+/** The command table. Built with the controller, before `settings`, `menu` and `toolbars`; reads nothing yet. */
+export function buildButtons(ctl: IdeController): Buttons {
+  const undoManager = () => activeSession(ctl)?.getUndoManager() ?? null;
+  const undo: ButtonDescriptor = {
+    title: 'Undo',
+    icon: icon('rotate-left'),
+    type: null,
+    enabled: () => undoManager()?.hasUndo() ?? false,
+    active: never,
+    click() {
+      const session = activeSession(ctl);
+      if (!session || !undo.enabled()) return;
+      session.getUndoManager().undo(session);
+    },
+  };
+  const redo: ButtonDescriptor = {
+    title: 'Redo',
+    icon: icon('rotate-right'),
+    type: null,
+    enabled: () => undoManager()?.hasRedo() ?? false,
+    active: never,
+    click() {
+      const session = activeSession(ctl);
+      if (!session || !redo.enabled()) return;
+      session.getUndoManager().redo(session);
+    },
+  };
+  const save: ButtonDescriptor = {
+    title: 'Save',
+    icon: icon('floppy-disk'),
+    type: 'btn',
+    enabled: () => {
+      const manager = undoManager();
+      return manager !== null && !manager.isClean();
+    },
+    active: never,
+    click() {
+      if (!save.enabled()) return;
+      ctl.openedFiles.save();
+    },
+  };
+  return {
+    undo,
+    redo,
+    settings: {
+      open: always('Settings', icon('gear'), () => ctl.widgets.dialogs.show('settings')),
+      showInvisibles: toggle(ctl, 'showInvisibles', 'Show hidden characters', icon('paragraph')),
+      showGutter: toggle(ctl, 'showGutter', 'Show gutter', icon('hashtag')),
+      foldStyle: choice(ctl, 'foldStyle', 'Fold style', FOLD_STYLES),
+      theme: choice(ctl, 'theme', 'Theme', null, buildThemeList),
+    },
+    // The project icon: the same one marks each workspace in the sidebar.
+    project: { open: always('Open folder...', icon('folder-open'), () => ctl.workspace.open()) },
+    document: { save, save_as: inert('Save as...', null) },
+    exit: inert('Exit', icon('right-from-bracket')),
+    about: always('About', icon('circle-info'), () => ctl.widgets.dialogs.show('about')),
+    console: always('Console', icon('terminal'), () => ctl.console.open()),
+    others: {
+      visit_author_site: inert('Visit author site', icon('link')),
+      tip_of_the_day: inert('Tip of the day', icon('link')),
+    },
+  };
+}
+
+/**
+ * The three header menus. Also fills the Settings dialog's rows (`groups` of `settings`), which refer to entries
+ * of the same table.
+ */
+export function buildMenu(buttons: Buttons, settings: Settings): Menu[] {
+  settings.groups = [[buttons.settings.foldStyle, buttons.settings.theme]];
+  return [
+    {
+      title: 'File',
+      list: [[buttons.project.open, buttons.document.save, buttons.document.save_as], [buttons.settings.open], [buttons.exit]],
+    },
+    { title: 'Edit', list: [[buttons.undo, buttons.redo]] },
+    {
+      title: 'Help',
+      list: [[buttons.others.visit_author_site, buttons.others.tip_of_the_day], [buttons.console], [buttons.about]],
+    },
+  ];
+}
+
+/** The three toolbars. */
+export function buildToolbars(buttons: Buttons): Toolbar[] {
+  return [
+    { title: 'Undo/Redo', buttons: [buttons.undo, buttons.redo] },
+    { title: 'Actions with document', buttons: [buttons.document.save] },
+    { title: 'Editor', buttons: [buttons.settings.showGutter, buttons.settings.showInvisibles] },
+  ];
 }

@@ -61,7 +61,7 @@ export class IdeController {
     this.buttons = buildButtons(this);
     this.settings = new Settings({ store: device.store, editor: () => this.editor });
     this.settings.load();
-    this.menu = buildMenu(this.buttons);
+    this.menu = buildMenu(this.buttons, this.settings);
     this.toolbars = buildToolbars(this.buttons);
     this.common = new Common(this.sidebar);
     this.search = new Search(this);

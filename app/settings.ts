@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/platform.ts';
+import type { ButtonDescriptor } from './buttons.ts';
 import { SETTINGS_KEY } from './records.ts';
 
 /** The four editor settings, and whatever else a stored form brought in. */
@@ -24,7 +25,7 @@ export function defaultSettings(): SettingsForm {
 export class Settings {
   form: SettingsForm = defaultSettings();
   /** The rows of the Settings dialog, filled by the commands table. */
-  groups: unknown[] = [];
+  groups: ButtonDescriptor[][] = [];
 
   constructor(private readonly deps: { store: KeyValueStore; editor: () => SettingsTarget | null }) {}
 

@@ -22,7 +22,7 @@ export function dialogShell(options: {
             <h5 class="modal-title" id=${'dialog-' + options.name + '-title'}>${options.title}</h5>
             <div class="tw-dialog-buttons">
               ${options.headerButtons ?? nothing}
-              <button type="button" class="btn-close btn-close-white" data-bs-dismiss="modal" aria-label="Close"></button>
+              <button type="button" class="btn-close btn-close-white" data-bs-dismiss="modal" aria-label="Close" title="Close"></button>
             </div>
           </div>
           <div class="modal-body">${options.body}</div>
