@@ -1,0 +1,174 @@
+/**
+ * Native URLs and the storage roots: the one place that turns a URL from the page into a path on disk.
+ * A native URL is "file://" + the absolute real path, folders ending with "/"; nothing is percent-decoded.
+ */
+import { realpathSync } from 'node:fs';
+import { dirname, sep } from 'node:path';
+import { FileErrorCode } from '../platform/platform.ts';
+
+/** A failed file operation, answered to the page as `{ code, message }`. The message never holds a host path. */
+export class FileError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileError';
+  }
+}
+
+/** Names of the temporary files a save writes next to its target; never listed. */
+export const TEMP_NAME = /^\.tarnwick-[0-9a-f]+\.tmp$/;
+/** Longest folder name, in bytes of UTF-8 (the limit of the usual file systems). */
+export const MAX_NAME_BYTES = 255;
+
+/** The file error code for a failed fs call's `code` (errno name). */
+export function codeOfErrno(errno: string | undefined): number {
+  switch (errno) {
+    case 'ENOENT':
+      return FileErrorCode.NOT_FOUND;
+    case 'EACCES':
+    case 'EPERM':
+      return FileErrorCode.SECURITY;
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return FileErrorCode.QUOTA_EXCEEDED;
+    case 'EEXIST':
+      return FileErrorCode.PATH_EXISTS;
+    case 'ENOTDIR':
+    case 'EISDIR':
+      return FileErrorCode.TYPE_MISMATCH;
+    case 'EROFS':
+      return FileErrorCode.NO_MODIFICATION_ALLOWED;
+    default:
+      return FileErrorCode.NOT_READABLE;
+  }
+}
+
+const MESSAGES: Record<number, string> = {
+  [FileErrorCode.NOT_FOUND]: 'not found',
+  [FileErrorCode.SECURITY]: 'access denied',
+  [FileErrorCode.QUOTA_EXCEEDED]: 'no space left',
+  [FileErrorCode.PATH_EXISTS]: 'already exists',
+  [FileErrorCode.TYPE_MISMATCH]: 'wrong type of entry',
+  [FileErrorCode.NO_MODIFICATION_ALLOWED]: 'read-only file system',
+  [FileErrorCode.NOT_READABLE]: 'cannot be read or written',
+};
+
+/** Turns anything an fs call threw into a FileError whose message holds no path (Node's messages do). */
+export function toFileError(error: unknown): FileError {
+  if (error instanceof FileError) return error;
+  const errno = (error as { code?: unknown } | null)?.code;
+  const code = codeOfErrno(typeof errno === 'string' ? errno : undefined);
+  return new FileError(code, typeof errno === 'string' ? `${MESSAGES[code]} (${errno})` : MESSAGES[code]);
+}
+
+/** Is `real` the root itself or inside it? Both are real absolute paths; a sibling such as `<root>-x` is not. */
+export function isInside(real: string, root: string): boolean {
+  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The native URL of a real path. */
+export function urlOf(real: string, isDirectory: boolean): string {
+  if (!isDirectory) return 'file://' + real;
+  return 'file://' + (real.endsWith('/') ? real : real + '/');
+}
+
+/** The last segment of an absolute path ("/" for the file system's root). */
+export function baseName(path: string): string {
+  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1) || '/';
+}
+
+/**
+ * The absolute path a native URL names, checked only by its form: "file://" then an absolute path without NUL,
+ * backslash, "." or ".." segments or empty segments (a trailing "/" is allowed and dropped). SECURITY otherwise.
+ */
+export function pathOfUrl(url: unknown): string {
+  if (typeof url !== 'string' || !url.startsWith('file:///')) throw outside('not a file URL');
+  const path = url.slice('file://'.length);
+  if (path.includes('\0') || path.includes('\\')) throw outside('not a valid path');
+  const segments = path.split('/');
+  const last = segments.length - 1;
+  for (let i = 1; i < segments.length; i++) {
+    const segment = segments[i];
+    if (segment === '.' || segment === '..') throw outside('not a valid path');
+    if (segment === '' && !(i === last && i > 0)) throw outside('not a valid path');
+  }
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+function outside(message: string): FileError {
+  return new FileError(FileErrorCode.SECURITY, message);
+}
+
+/** Runs fs calls with at most `limit` in flight, so that thousands of requests at once never run out of handles. */
+export class FsLimit {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit = 64) {}
+  /** Runs `call` when a slot is free; resolves or rejects as it does. */
+  async run<T>(call: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>(resolve => this.waiting.push(resolve));
+    else this.active++;
+    try {
+      return await call();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next(); // hand the slot over without lowering the count
+      else this.active--;
+    }
+  }
+}
+
+/** The real path of `path`; sync: a metadata call takes microseconds, less than a round trip to the thread pool. */
+export function realPath(path: string): string {
+  return realpathSync.native(path);
+}
+
+/** The configured storage roots, by real path. */
+export class Roots {
+  constructor(readonly reals: readonly string[]) {}
+
+  /** Is this real path a root or inside one? */
+  contains(real: string): boolean {
+    return this.reals.some(root => isInside(real, root));
+  }
+
+  /**
+   * The real path of an existing entry named by `url`, inside a root. SECURITY for a malformed URL or anything
+   * that is, or leads, outside the roots; NOT_FOUND for a missing entry inside a root.
+   */
+  confine(url: unknown): string {
+    const path = pathOfUrl(url);
+    // Native URLs are real paths, so a path that is not inside a root even by its letters is refused unread.
+    if (!this.contains(path)) throw outside('outside the storage roots');
+    let real: string;
+    try {
+      real = realPath(path);
+    } catch (error) {
+      const errno = (error as { code?: string }).code;
+      if (errno !== 'ENOENT' && errno !== 'ENOTDIR') throw toFileError(error);
+      this.checkAncestor(dirname(path));
+      throw new FileError(FileErrorCode.NOT_FOUND, 'not found');
+    }
+    if (!this.contains(real)) throw outside('outside the storage roots');
+    return real;
+  }
+
+  /** Throws SECURITY unless the deepest existing ancestor of `path` is inside a root. */
+  private checkAncestor(path: string): void {
+    for (let current = path; ; current = dirname(current)) {
+      let real: string;
+      try {
+        real = realPath(current);
+      } catch (error) {
+        const errno = (error as { code?: string }).code;
+        if ((errno !== 'ENOENT' && errno !== 'ENOTDIR') || current === dirname(current)) throw toFileError(error);
+        continue;
+      }
+      if (!this.contains(real)) throw outside('outside the storage roots');
+      return;
+    }
+  }
+}

@@ -1,0 +1,282 @@
+/**
+ * The device bridge: serves the app's files and answers the page's device calls over one WebSocket, on a loopback
+ * address only. Every request must carry an allowed Host; the WebSocket also needs the bridge's own Origin and,
+ * as its first message, the token that the served page holds.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { FileErrorCode } from '../platform/platform.ts';
+import { WIRE_PATH, type Response, type Welcome, type WireError } from '../platform/wire.ts';
+import { SECURITY_HEADERS, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin } from './guard.ts';
+import { FileOps, type WriteHooks } from './ops.ts';
+import { FileError, toFileError, urlOf } from './paths.ts';
+import { StaticFiles, send } from './static_files.ts';
+
+export interface BridgeOptions {
+  /** The phone's own storage root. */
+  internal: string;
+  /** The SD card's root, or none. */
+  sd?: string | null;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** A loopback address; default "127.0.0.1". */
+  host?: string;
+  /** Answers to permission requests, used in turn, the last one repeating: 'granted', 'denied', 'denied-always'. */
+  permission?: string[];
+  /** The built app (index.html and its assets). */
+  appDir: string;
+  version?: string;
+  /** Gets one line per refused request; never the token. */
+  log?: (line: string) => void;
+  /** Test points inside a save. */
+  hooks?: WriteHooks;
+}
+
+export interface Bridge {
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** WebSocket close code for a connection whose first message is not the right Hello. */
+export const BAD_HELLO_CLOSE = 4401;
+/** How long a new connection may take to send its Hello. */
+const HELLO_TIMEOUT_MS = 10_000;
+/** Largest WebSocket message: a write of MAX_WRITE_BYTES as JSON, with every character escaped at worst. */
+const MAX_PAYLOAD = 200 * 1024 * 1024;
+const PERMISSION_STATUS: Record<string, string> = { granted: 'GRANTED', denied: 'DENIED', 'denied-always': 'DENIED_ALWAYS' };
+
+/** Starts the bridge; rejects with a plain message for a non-loopback host, a missing folder or a busy port. */
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new Error(`refusing to listen on ${host}: only a loopback address (127.x.x.x, ::1, localhost) is allowed`);
+  const bound = host.toLowerCase() === 'localhost' ? '127.0.0.1' : host;
+  for (const answer of options.permission ?? []) {
+    if (!(answer in PERMISSION_STATUS)) throw new Error(`unknown permission answer "${answer}" (granted, denied, denied-always)`);
+  }
+  const internal = await realFolder(options.internal, 'storage folder');
+  const sd = options.sd ? await realFolder(options.sd, 'SD card folder') : null;
+  const appReal = await realFolder(options.appDir, 'app folder');
+  const log = options.log ?? (() => {});
+  const token = randomBytes(32).toString('hex');
+  const ops = new FileOps(sd ? [internal, sd] : [internal], options.hooks);
+  const files = new StaticFiles(appReal, token);
+  const welcome: Welcome = {
+    welcome: {
+      locations: {
+        externalRootDirectory: urlOf(internal, true),
+        externalSdCardDirectory: null,
+        applicationDirectory: null,
+        dataDirectory: null,
+        cacheDirectory: null,
+      },
+      version: options.version ?? '0.0.0',
+      name: 'Tarnwick',
+    },
+  };
+  const permissions = options.permission?.length ? options.permission : ['granted'];
+  let permissionCalls = 0;
+  const calls: Calls = {
+    ops,
+    sdCardDetails: () =>
+      sd
+        ? [
+            { type: 'application', filePath: urlOf(sd, true) + 'Android/data/app.tarnwick/' },
+            { type: 'root', filePath: urlOf(sd, true) },
+          ]
+        : [],
+    permission: () => ({ status: PERMISSION_STATUS[permissions[Math.min(permissionCalls++, permissions.length - 1)]] }),
+  };
+
+  let allowed = new Set<string>();
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value as string);
+    void handleHttp(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain' });
+      response.end();
+    });
+  });
+  async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (acceptedHost(request, allowed) === null) return refuse(response, 403, 'bad host');
+    if (request.method === 'OPTIONS') return refuse(response, 403, 'OPTIONS');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return refuse(response, 405, `method ${request.method}`);
+    }
+    send(response, await files.answer(request.url ?? '/'), request.method === 'HEAD');
+  }
+  function refuse(response: ServerResponse, status: number, reason: string): void {
+    log(`${status} ${reason}`);
+    const body = status === 405 ? 'Method not allowed' : 'Forbidden';
+    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, Connection: 'close' });
+    response.end(body);
+  }
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => {}); // a peer that resets mid-handshake is not our failure
+    const accepted = acceptedHost(request, allowed);
+    if (accepted === null) return refuseUpgrade(socket, 403, 'bad host');
+    if ((request.url ?? '').split('?', 1)[0] !== WIRE_PATH) return refuseUpgrade(socket, 404, 'no such socket');
+    if (!isOwnOrigin(request, accepted)) return refuseUpgrade(socket, 403, 'bad origin');
+    sockets.handleUpgrade(request, socket, head, ws => serveConnection(ws, token, welcome, calls, log));
+  });
+  function refuseUpgrade(socket: Socket, status: 403 | 404, reason: string): void {
+    log(`${status} ${reason}`);
+    const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${String(value)}\r\n`).join('');
+    const text = status === 403 ? 'Forbidden' : 'Not Found';
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n${headers}Content-Length: ${text.length}\r\n\r\n${text}`);
+  }
+
+  const port = await listen(server, options.port ?? 0, bound);
+  allowed = allowedHosts(port, bound);
+  const urlHost = bound.includes(':') ? `[${bound}]` : bound;
+  return {
+    url: `http://${urlHost}:${port}/`,
+    port,
+    token,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>(resolve => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      sockets.close();
+    },
+  };
+}
+
+/** What a connection can call besides the file operations. */
+interface Calls {
+  ops: FileOps;
+  sdCardDetails(): { type: string; filePath: string }[];
+  permission(): { status: string };
+}
+
+/** One page's connection: a Hello with the token first, then any number of requests, answered as they finish. */
+function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: Calls, log: (line: string) => void): void {
+  let greeted = false;
+  let refused = false;
+  const expected = Buffer.from(token);
+  // A connection that never says Hello is closed like one with a wrong Hello.
+  const helloTimer = setTimeout(() => {
+    refused = true;
+    ws.close(BAD_HELLO_CLOSE, 'no hello');
+  }, HELLO_TIMEOUT_MS);
+  helloTimer.unref();
+  ws.on('close', () => clearTimeout(helloTimer));
+  ws.on('error', () => {}); // an oversized or broken frame closes the connection; nothing else to do
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (refused) return;
+    if (!greeted) {
+      clearTimeout(helloTimer);
+      if (!isBinary && isGoodHello(textOf(data), expected)) {
+        greeted = true;
+        ws.send(JSON.stringify(welcome));
+      } else {
+        refused = true;
+        log(`${BAD_HELLO_CLOSE} bad hello`);
+        ws.close(BAD_HELLO_CLOSE, 'bad hello');
+      }
+      return;
+    }
+    if (isBinary) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(textOf(data));
+    } catch {
+      return; // without an id there is nobody to answer
+    }
+    const id = (message as { id?: unknown } | null)?.id;
+    if (typeof id !== 'number') return;
+    void answer(message as Record<string, unknown>, calls).then(
+      result => reply(ws, { id, result }),
+      (error: unknown) => reply(ws, { id, error: wireError(error) }),
+    );
+  });
+}
+
+function isGoodHello(text: string, expected: Buffer): boolean {
+  let hello: unknown;
+  try {
+    hello = (JSON.parse(text) as { hello?: unknown } | null)?.hello;
+  } catch {
+    return false;
+  }
+  if (typeof hello !== 'string') return false;
+  const given = Buffer.from(hello);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** Runs one request; rejects with a FileError for a malformed one (SYNTAX) or a failed operation. */
+async function answer(request: Record<string, unknown>, calls: Calls): Promise<unknown> {
+  const { ops } = calls;
+  const url = request.url;
+  if (request.op !== 'sdCardDetails' && request.op !== 'permission' && typeof url !== 'string') {
+    throw new FileError(FileErrorCode.SYNTAX, 'url must be a string');
+  }
+  switch (request.op) {
+    case 'resolve':
+      return ops.resolve(url);
+    case 'list':
+      return ops.list(url);
+    case 'details':
+      return ops.details(url);
+    case 'read':
+      return ops.read(url);
+    case 'write':
+      return ops.write(url, request.text);
+    case 'getFolder':
+      if (typeof request.create !== 'boolean') throw new FileError(FileErrorCode.SYNTAX, 'create must be true or false');
+      return ops.getFolder(url, request.name, request.create);
+    case 'sdCardDetails':
+      return calls.sdCardDetails();
+    case 'permission':
+      return calls.permission();
+    default:
+      throw new FileError(FileErrorCode.SYNTAX, 'unknown op');
+  }
+}
+
+function wireError(error: unknown): WireError {
+  const fileError = toFileError(error);
+  return { code: fileError.code, message: fileError.message };
+}
+
+function reply(ws: WebSocket, response: Response): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(response));
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+async function realFolder(path: string, what: string): Promise<string> {
+  try {
+    const real = await realpath(path);
+    if (!(await stat(real)).isDirectory()) throw new Error('not a folder');
+    return real;
+  } catch {
+    throw new Error(`the ${what} ${path} does not exist or is not a folder`);
+  }
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') reject(new Error(`port ${port} on ${host} is already in use`));
+      else if (error.code === 'EADDRNOTAVAIL') reject(new Error(`address ${host} is not available on this machine`));
+      else reject(new Error(`cannot listen on ${host}:${port} (${error.code ?? 'unknown error'})`));
+    });
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}

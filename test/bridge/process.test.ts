@@ -1,0 +1,141 @@
+// The bridge as its own process: killed in the middle of a save, and its command line.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, tempApp, tempFolder, writeTree, type Client } from './helpers.ts';
+import { startBridge } from '../../bridge/server.ts';
+
+const build = tempFolder('tarnwick-build-');
+const storage = tempFolder('tarnwick-kill-');
+const app = tempApp();
+let child: ChildProcess | null = null;
+
+beforeAll(() => {
+  // The child runs plain JavaScript: compile the bridge into a folder of this test's own.
+  const tsc = resolve('node_modules/typescript/bin/tsc');
+  const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.bridge.json', '--outDir', build.path], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error('tsc failed: ' + result.stdout + result.stderr);
+  symlinkSync(resolve('node_modules'), join(build.path, 'node_modules')); // for the 'ws' package
+  // What main.js looks for next to package.json: the sample storage and the project's version.
+  cpSync(resolve('bridge/default_storage'), join(build.path, 'bridge/default_storage'), { recursive: true });
+  writeFileSync(join(build.path, 'package.json'), JSON.stringify({ type: 'module', version: '9.8.7' }));
+  writeTree(storage.path, { 'doc.txt': 'the original text\n' });
+});
+afterAll(() => {
+  child?.kill('SIGKILL');
+  build.remove();
+  storage.remove();
+  app.remove();
+});
+
+/** Lines the child prints, one by one. */
+function linesOf(process: ChildProcess): () => Promise<string> {
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  const reader = createInterface({ input: process.stdout! });
+  reader.on('line', line => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else lines.push(line);
+  });
+  reader.on('close', () => {
+    for (const next of waiting.splice(0)) next('EXIT');
+  });
+  return () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise(resolve => waiting.push(resolve)));
+}
+
+it('keeps the original when the bridge is killed between the flushed temp file and the rename', async () => {
+  child = spawn(process.execPath, [join(import.meta.dirname, 'paused_bridge.mjs'), build.path, storage.path, app.path], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const nextLine = linesOf(child);
+  const [ready, port, token] = (await nextLine()).split(' ');
+  expect(ready).toBe('READY');
+  const client: Client = await connectClient({ port: Number(port), token, url: '', close: async () => {} });
+  void client.call({ op: 'write', url: `file://${storage.path}/doc.txt`, text: 'the new text' });
+  const [paused, temp] = (await nextLine()).split(' ');
+  expect(paused).toBe('PAUSED');
+  expect(readFileSync(temp, 'utf8')).toBe('the new text'); // written and flushed, not yet renamed
+
+  const exited = new Promise(resolve => child!.on('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+  client.close();
+  expect(readFileSync(join(storage.path, 'doc.txt'), 'utf8')).toBe('the original text\n');
+
+  // The stray temp file is never listed by the next bridge.
+  const next = await startBridge({ internal: storage.path, appDir: app.path, port: 0 });
+  try {
+    const again = await connectClient(next);
+    const listing = await again.ok<{ name: string }[]>({ op: 'list', url: `file://${storage.path}/` });
+    expect(listing.map(entry => entry.name)).toEqual(['doc.txt']);
+    expect(readdirSync(storage.path).sort()).toEqual(['doc.txt', temp.slice(storage.path.length + 1)].sort());
+    again.close();
+  } finally {
+    await next.close();
+  }
+});
+
+describe('the command line', () => {
+  const main = () => join(build.path, 'bridge/main.js');
+
+  it.each([
+    ['an unknown flag', ['--bogus']],
+    ['a flag without its value', ['--port']],
+    ['a stray argument', ['storage']],
+    ['a port that is not a number', ['--port', 'abc']],
+    ['a port out of range', ['--port', '70000']],
+    ['a host that is not loopback', ['--host', '0.0.0.0']],
+    ['an unknown permission answer', ['--permission', 'granted,maybe']],
+  ])('exits with 2 and a message for %s', (_name, args) => {
+    const result = spawnSync(process.execPath, [main(), ...args, '--app', app.path, '--internal', storage.path], { encoding: 'utf8' });
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(/^tarnwick bridge: /);
+    expect(result.stderr).not.toMatch(/\n\s+at /); // no stack trace
+  });
+
+  it('exits with 1 and a message when the port is taken', async () => {
+    const other = await startBridge({ internal: storage.path, appDir: app.path, port: 0 });
+    try {
+      const result = await runMain(['--port', String(other.port), '--app', app.path, '--internal', storage.path]);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(`tarnwick bridge: port ${other.port} on 127.0.0.1 is already in use\n`);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('makes ./storage with the sample on first start, prints one line, and stops cleanly on SIGTERM', async () => {
+    const cwd = tempFolder('tarnwick-cwd-');
+    try {
+      const result = await runMain(['--port', '0', '--app', app.path], cwd.path, line => {
+        expect(line).toMatch(/^Tarnwick is running at http:\/\/127\.0\.0\.1:\d+\/$/);
+        return true;
+      });
+      expect(result.code).toBe(0);
+      expect(result.stdout.split('\n')).toEqual([expect.stringMatching(/^Tarnwick is running at /), '']);
+      expect(result.stderr).toBe('');
+      expect(readdirSync(join(cwd.path, 'storage/projects/hello')).sort()).toEqual(['README.txt', 'app.js', 'index.html', 'style.css']);
+    } finally {
+      cwd.remove();
+    }
+  });
+
+  /** Runs main.js; `onLine` sees each stdout line and returns true to send SIGTERM. */
+  function runMain(args: string[], cwd = process.cwd(), onLine?: (line: string) => boolean) {
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>(done => {
+      const running = spawn(process.execPath, [main(), ...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      running.stdout.on('data', chunk => {
+        stdout += chunk;
+        if (onLine && stdout.includes('\n') && onLine(stdout.split('\n')[0])) running.kill('SIGTERM');
+      });
+      running.stderr.on('data', chunk => (stderr += chunk));
+      running.on('exit', code => done({ code, stdout, stderr }));
+    });
+  }
+});
