@@ -34,6 +34,8 @@ const ctl = new IdeController(device, screen, browserWidgets());
 const root = document.getElementById('app')!;
 screen.mount(() => render(indexView(ctl, about), root));
 screen.refresh();
+// Without the bridge the device never becomes ready; say so rather than show a workbench that does nothing.
+device.connection.welcomed.catch(() => ctl.showError('The device bridge is not reachable. Start it again, then reload this page.'));
 
 // What the end-to-end tests and the benchmarks look at.
 (window as unknown as { tarnwick: unknown }).tarnwick = { ctl, about, screen, device };
