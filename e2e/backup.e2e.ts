@@ -177,7 +177,9 @@ for (const [name, value, notice] of [
 ] as const) {
   test(`a stored value of ${name} brings back no tab`, async ({ app }) => {
     const { page } = app;
-    await page.evaluate(value => localStorage.setItem('openedfiles.list', value), value);
+    // The reload itself hides the page, and that pause stores the tabs of the page going away: the value is put in
+    // place on the new page, before the app's scripts run.
+    await page.addInitScript(value => localStorage.setItem('openedfiles.list', value), value);
     await app.restart();
     await expect.poll(() => logged(page)).toContain('Before restore backup from');
     expect(await titles(page)).toEqual([]);
