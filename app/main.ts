@@ -11,6 +11,7 @@ import '@fontsource/open-sans/700-italic.css';
 import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
 import '@fortawesome/fontawesome-free/css/solid.min.css';
 import '@fortawesome/fontawesome-free/css/regular.min.css';
+import '@fortawesome/fontawesome-free/css/brands.min.css';
 import 'jstree/dist/themes/default/style.min.css';
 import 'bootstrap/dist/css/bootstrap.min.css';
 import { render } from 'lit';

@@ -1,13 +1,256 @@
 import type { IdeController } from './controller.ts';
-import type { Workspace } from './records.ts';
+import { md5, WORKSPACES_KEY, type FileListEntry, type FileTypeInfo, type Workspace } from './records.ts';
 
-/** The workspaces. (Not built yet.) */
+/**
+ * The workspaces: the opened folders of the sidebar, newest first, and the active one. The list is stored under
+ * "workspaces" when a workspace is added and at the end of every rescan, and read back at device ready.
+ */
 export class WorkspaceList {
+  /** The workspaces in the sidebar's order; a new one goes first. */
   list: Workspace[] = [];
+  /** The active workspace, or null. */
+  active: Workspace | null = null;
+
+  /** Ids handed out in this run, so that no two workspaces (open or closed since) share one. */
+  private readonly issuedIds = new Set<string>();
+  /** Set while writes of "workspaces" are refused, so a run of refusals shows one notice. */
+  private saveRefused = false;
+
   constructor(private readonly ctl: IdeController) {}
-  /** Lets the user choose a folder and adds it. */
+
+  /** Lets the user choose a folder with the folder chooser and adds it as a new workspace. */
   open(): void {
-    void this.ctl;
+    this.ctl.dir.init((_path, entry) => {
+      console.log('Select directory entry', entry);
+      this.add(entry.nativeURL);
+    });
   }
-  restore(): void {}
+
+  /**
+   * Adds a workspace for the folder at `url` in front of the list, stores the list and shows the sidebar, all in a
+   * deferred task. The new workspace is not selected; its entry, once in place, starts its first rescan.
+   */
+  add(url: string): void {
+    this.ctl.defer(() => {
+      // No file_list until the first rescan ends: the first write stores the workspace without one.
+      const workspace = { id: this.newId(url), title: url, path: url, file_tree: null, active: false } as Workspace;
+      console.log('Add new workspace', url);
+      this.list.unshift(workspace);
+      this.save();
+      this.ctl.defer(() => this.ctl.common.openSidebarIfSmallScreen());
+    });
+  }
+
+  /**
+   * Writes "workspaces" from the list. When the storage refuses the write (its quota), the value stored before
+   * stays and one error notice names the cause; further refusals stay silent until a write succeeds again.
+   */
+  save(): void {
+    const text = JSON.stringify(this.list.map(toStoredWorkspace));
+    try {
+      this.ctl.device.store.setItem(WORKSPACES_KEY, text);
+      this.saveRefused = false;
+    } catch (e) {
+      if (this.saveRefused) {
+        console.error('workspaces not stored', describeRefusal(e, text.length));
+        return;
+      }
+      this.saveRefused = true;
+      this.ctl.showError(describeRefusal(e, text.length));
+    }
+  }
+
+  /**
+   * Fills the list from "workspaces" and selects the workspace stored as active. Starts no scan: each entry rescans
+   * when the sidebar puts it in place. A stored value that is not a JSON list shows an error notice and restores
+   * nothing; a stored item that is not a workspace record is left out with an error line.
+   */
+  restore(): void {
+    const text = this.ctl.device.store.getItem(WORKSPACES_KEY);
+    if (text === null) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+      if (!Array.isArray(stored)) throw new TypeError('the stored workspace list is not a list');
+    } catch (e) {
+      this.ctl.showError(messageOf(e));
+      return;
+    }
+    for (const item of stored as unknown[]) {
+      if (!isStoredWorkspace(item) || this.list.some(w => w.id === item.id)) {
+        console.error('workspace not restored', item);
+        continue;
+      }
+      const workspace = { ...item, file_tree: null } as Workspace;
+      this.issuedIds.add(workspace.id);
+      this.list.push(workspace);
+      if (workspace.active) this.select(workspace);
+    }
+  }
+
+  /** Makes `workspace` the only active one. Stores nothing and changes nothing on the screen. */
+  select(workspace: Workspace): void {
+    for (const other of this.list) other.active = false;
+    workspace.active = true;
+    this.active = workspace;
+  }
+
+  /**
+   * Removes the workspace at `index` (its entry, tree and search panel go with it) and selects the one above it,
+   * else the new first one, else none. Stores nothing.
+   */
+  close(index: number, _workspace?: Workspace): void {
+    const removed = this.list[index];
+    if (!removed) throw new RangeError(`close: no workspace at position ${index} of ${this.list.length}`);
+    this.list.splice(index, 1);
+    removed.file_tree?.destroy();
+    removed.file_tree = null;
+    if (index > 0) this.select(this.list[index - 1]);
+    else if (this.list.length > 0) this.select(this.list[0]);
+    else this.active = null;
+  }
+
+  /**
+   * Scans the workspace's folder again; when the scan ends, a deferred task sorts the list, replaces the tree of
+   * the entry (none when the workspace was closed meanwhile), sets `file_list` and stores the list. A failure to
+   * start the scan shows an error notice.
+   */
+  rescan(workspace: Workspace): void {
+    try {
+      console.info('Start workspace rescan', workspace.id);
+      this.ctl.dir.scanDir(workspace.path, [], list => this.ctl.defer(() => this.endRescan(workspace, list)));
+    } catch (e) {
+      this.ctl.showError(messageOf(e));
+    }
+  }
+
+  private endRescan(workspace: Workspace, list: FileListEntry[]): void {
+    sortFileList(list);
+    workspace.file_tree?.destroy();
+    workspace.file_tree = null;
+    workspace.file_list = list;
+    try {
+      if (this.list.includes(workspace)) workspace.file_tree = this.buildTree(workspace, list);
+    } finally {
+      this.save(); // stored even when the tree cannot be built
+    }
+  }
+
+  /** The tree of an entry, with its two handlers; null when the entry's container is not on the screen. */
+  private buildTree(workspace: Workspace, list: FileListEntry[]) {
+    const containerId = treeContainerId(workspace);
+    return this.ctl.widgets.trees.build({
+      containerId,
+      nodes: list,
+      types: this.ctl.fileTypes.getList(),
+      stateKey: workspace.id,
+      onSelect: entry => {
+        if (this.ctl.inDesktopMode()) return;
+        this.ctl.defer(() => {
+          if (entry.type.startsWith('file')) this.openFile(entry);
+        });
+      },
+      onDoubleClick: selected => {
+        if (!this.ctl.inDesktopMode()) return;
+        this.ctl.defer(() => {
+          try {
+            console.log('file_container_selector', '#' + containerId);
+            const first = selected()[0];
+            if (first?.type_info.is_file) this.openFile(first);
+          } catch (e) {
+            this.ctl.showError(messageOf(e));
+          }
+        });
+      },
+    });
+  }
+
+  private openFile(entry: FileListEntry): void {
+    this.ctl.sidebar.hide();
+    this.ctl.openedFiles.add(entry);
+  }
+
+  /** "workspace_" + MD5 of the URL + "_" + whole seconds now; a later second when that id is taken already. */
+  private newId(url: string): string {
+    const digest = md5(url);
+    let seconds = Math.floor(Date.now() / 1000);
+    const taken = (id: string) =>
+      this.issuedIds.has(id) || this.list.some(w => w.id === id) || this.ctl.device.store.getItem(id) !== null;
+    while (taken(`workspace_${digest}_${seconds}`)) seconds++;
+    const id = `workspace_${digest}_${seconds}`;
+    this.issuedIds.add(id);
+    return id;
+  }
+}
+
+/** The id of the element that holds a workspace entry's file tree. */
+export function treeContainerId(workspace: Workspace): string {
+  return 'tree_' + workspace.id;
+}
+
+/** Orders by `type`, then by `text`, both by UTF-16 code units; sorts in place. */
+export function sortFileList(list: FileListEntry[]): FileListEntry[] {
+  return list.sort(compareFileListEntries);
+}
+
+export function compareFileListEntries(a: FileListEntry, b: FileListEntry): number {
+  if (a.type !== b.type) return a.type < b.type ? -1 : 1;
+  if (a.text !== b.text) return a.text < b.text ? -1 : 1;
+  return 0;
+}
+
+/** A stored workspace: its members in their fixed order, `file_tree` null, no `search`. */
+export interface StoredWorkspace {
+  id: string;
+  title: string;
+  path: string;
+  file_tree: null;
+  active: boolean;
+  file_list?: FileListEntry[];
+}
+
+/** The stored form of a workspace (members in order; `file_list` only once a rescan has ended). */
+export function toStoredWorkspace(workspace: Workspace): StoredWorkspace {
+  const stored: StoredWorkspace = {
+    id: workspace.id,
+    title: workspace.title,
+    path: workspace.path,
+    file_tree: null,
+    active: workspace.active,
+  };
+  if (workspace.file_list) stored.file_list = workspace.file_list.map(toStoredEntry);
+  return stored;
+}
+
+function toStoredEntry(entry: FileListEntry): FileListEntry {
+  return { id: entry.id, parent: entry.parent, text: entry.text, type: entry.type, type_info: toStoredTypeInfo(entry.type_info) };
+}
+
+function toStoredTypeInfo(row: FileTypeInfo): FileTypeInfo {
+  return {
+    type: row.type,
+    ...(row.syntax === undefined ? {} : { syntax: row.syntax }),
+    is_file: row.is_file,
+    icon: row.icon,
+    valid_children: [...row.valid_children],
+    extensions: [...row.extensions],
+  };
+}
+
+function isStoredWorkspace(item: unknown): item is StoredWorkspace {
+  if (typeof item !== 'object' || item === null) return false;
+  const record = item as Record<string, unknown>;
+  return typeof record.id === 'string' && typeof record.title === 'string' && typeof record.path === 'string';
+}
+
+/** The notice for a refused write of the workspace list, naming the cause. */
+function describeRefusal(error: unknown, length: number): string {
+  const quota =
+    error instanceof Error && (error.name === 'QuotaExceededError' || (error as { code?: unknown }).code === 22);
+  const cause = quota ? 'the local storage is full' : messageOf(error);
+  return `The workspace list (${length} characters) was not stored: ${cause}. The list stored before is kept.`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

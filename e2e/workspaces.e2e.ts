@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type StorageFolders } from './support/app.ts';
 
 const XSS_NAME = '<img src=x onerror="window.__x=1">.js';
@@ -38,23 +40,36 @@ async function recordWorkspaceWrites(page: Page) {
   });
 }
 
-/** Records what the tree hands to the opened files (and lets it through). */
+/**
+ * From the next load on, records what the tree hands to the opened files (and lets it through), from the moment the
+ * app exists, so that nothing opened during the restore goes unseen.
+ */
 async function recordOpens(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { __opened: string[]; tarnwick: { ctl: { openedFiles: Record<string, unknown> } } };
+  await page.addInitScript(() => {
+    type Files = { add?: (entry: { id: string }, callback?: unknown) => void };
+    const w = window as unknown as { __opened: string[]; __app?: { ctl: { openedFiles: Files } } };
     w.__opened = [];
-    const files = w.tarnwick.ctl.openedFiles as { add?: (entry: { id: string }, callback?: unknown) => void };
-    const add = files.add?.bind(files);
-    files.add = (entry, callback) => {
-      w.__opened.push(entry.id);
-      add?.(entry, callback);
-    };
+    Object.defineProperty(window, 'tarnwick', {
+      configurable: true,
+      get: () => w.__app,
+      set(app: { ctl: { openedFiles: Files } }) {
+        w.__app = app;
+        const files = app.ctl.openedFiles;
+        const add = files.add?.bind(files);
+        files.add = (entry, callback) => {
+          w.__opened.push(entry.id);
+          add?.(entry, callback);
+        };
+      },
+    });
   });
 }
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
+/** Opens the chooser with the File menu's command (the sidebar's prompt is there only while no workspace is open). */
 async function openChooser(page: Page) {
-  await page.locator('.tw-empty-sidebar, .tw-sidebar').getByRole('button', { name: 'Open folder...' }).first().click();
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+  await page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
   await expect(chooser(page)).toBeVisible();
 }
 
@@ -77,7 +92,8 @@ test.describe('choosing a folder', () => {
     await recordWorkspaceWrites(page);
     await app.restart();
     await expect(page.getByText('You have not yet opened a folder')).toBeVisible();
-    await openChooser(page);
+    await page.locator('.tw-empty-sidebar').getByRole('button', { name: 'Open folder...' }).click();
+    await expect(chooser(page)).toBeVisible();
 
     // Internal is opened first: the root's top folder, no up entry, folders before files.
     const internal = chooser(page).getByRole('button', { name: 'Internal' });
@@ -121,7 +137,7 @@ test.describe('choosing a folder', () => {
     await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
     await expect(chooser(page)).toBeHidden();
     const entry = page.locator('.tw-workspace').first();
-    await expect(entry.locator('.tw-workspace-name')).toHaveText(storage.url('projects/site/'));
+    await expect(entry.locator('.tw-workspace-name')).toHaveText(storage.url('projects/site') + '/');
     await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
     const names = ['.git', 'lib', 'README', 'style.css', 'index.html', XSS_NAME, 'Main.js', 'a.js', 'b.json'];
     await expect(topNames(page)).toHaveText(names);
@@ -172,6 +188,25 @@ test.describe('choosing a folder', () => {
   });
 });
 
+test('a folder with looping links scans to an end, inside the workspace', async ({ app, storage }) => {
+  const { page } = app;
+  storage.write({ 'projects/site/a/b/c.txt': 'c' });
+  const site = join(storage.internal, 'projects/site');
+  symlinkSync('.', join(site, 'a/self'));
+  symlinkSync('../..', join(site, 'a/up'));
+  symlinkSync('../../a', join(site, 'a/b/loop'));
+  symlinkSync('a', join(site, 'again'));
+  await addSite(page);
+  const ids: string[] = await page.evaluate(() =>
+    (window as any).tarnwick.ctl.workspace.list[0].file_list.map((e: { id: string }) => e.id),
+  );
+  const top = storage.url('projects/site') + '/';
+  expect(ids.every(id => id.startsWith(top))).toBe(true);
+  expect(new Set(ids).size).toBe(ids.length);
+  expect(ids.length).toBeLessThan(20);
+  expect(ids).toEqual(expect.arrayContaining([top + 'a/', top + 'a/b/', top + 'a/b/c.txt']));
+});
+
 test.describe('the storage permission', () => {
   test.describe('denied twice, then granted', () => {
     test.use({ permission: ['denied', 'denied', 'granted'] });
@@ -204,12 +239,14 @@ test.describe('opening a file from the tree', () => {
       const { page } = app;
       writeProject(storage);
       await recordOpens(page);
+      await app.restart();
       await addSite(page);
       await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
       await treeOf(page).getByText('lib', { exact: true }).click();
       await treeOf(page).getByText('README', { exact: true }).click();
       await expect(page.locator('.tw-sidebar')).not.toHaveClass(/tw-shown/);
       expect(await opened(page)).toEqual([storage.url('projects/site/README')]);
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
     });
 
     test('a selection put back after a reload opens nothing', async ({ app, storage }) => {
@@ -217,8 +254,10 @@ test.describe('opening a file from the tree', () => {
       writeProject(storage);
       await addSite(page);
       await treeOf(page).getByText('README', { exact: true }).click();
-      await app.restart();
+      const id = await page.evaluate(() => (window as any).tarnwick.ctl.workspace.list[0].id);
+      await expect.poll(() => page.evaluate(key => localStorage.getItem(key) ?? '', id)).toContain('README');
       await recordOpens(page);
+      await app.restart();
       await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
       await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
       expect(await opened(page)).toEqual([]);
@@ -231,6 +270,7 @@ test.describe('opening a file from the tree', () => {
       const { page } = app;
       writeProject(storage);
       await recordOpens(page);
+      await app.restart();
       await addSite(page);
       await treeOf(page).getByText('README', { exact: true }).click();
       await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
@@ -238,6 +278,11 @@ test.describe('opening a file from the tree', () => {
       await expect(treeOf(page).locator('.jstree-open > .jstree-anchor')).toHaveText(['lib']);
       await treeOf(page).getByText('a.js', { exact: true }).dblclick();
       await expect.poll(() => opened(page)).toEqual([storage.url('projects/site/a.js')]);
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('a.js');
+      // A name with markup opens as a tab that shows the name as text.
+      await treeOf(page).getByText(XSS_NAME, { exact: true }).dblclick();
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText(XSS_NAME);
+      expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
     });
   });
 });

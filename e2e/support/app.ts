@@ -53,7 +53,7 @@ export const test = base.extend<BridgeOptions & { storage: StorageFolders; app: 
     await use({
       internal,
       sd,
-      url: relative => 'file://' + join(internal, relative) + (relative.endsWith('/') ? '/' : ''),
+      url: relative => 'file://' + join(internal, relative).replace(/\/$/, '') + (relative.endsWith('/') ? '/' : ''),
       write(files) {
         for (const [relative, content] of Object.entries(files)) {
           const path = join(internal, relative);

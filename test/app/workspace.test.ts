@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IdeController } from '../../app/controller.ts';
+import { FileTypes } from '../../app/file_types.ts';
+import { md5, WORKSPACES_KEY, type FileListEntry, type Workspace } from '../../app/records.ts';
+import { compareFileListEntries, sortFileList, toStoredWorkspace, treeContainerId } from '../../app/workspace.ts';
+import { MEMORY_ROOT, MemoryDevice, type MemoryDeviceOptions } from '../../platform/memory/index.ts';
+import { fakeWidgets } from '../support/fake_widgets.ts';
+import { TestScreen } from '../support/test_screen.ts';
+
+const types = new FileTypes();
+function entry(text: string, type = types.getTypeInfo(text).type, parent = '#'): FileListEntry {
+  const type_info = type === 'directory' ? types.getDirectoryTypeInfo() : types.list.find(r => r.type === type)!;
+  return { id: MEMORY_ROOT + text, parent, text, type, type_info };
+}
+
+function makeApp(options: MemoryDeviceOptions = {}) {
+  const device = new MemoryDevice(options);
+  const screen = new TestScreen();
+  const fakes = fakeWidgets();
+  const ctl = new IdeController(device, screen, fakes.widgets);
+  const opened: FileListEntry[] = [];
+  (ctl.openedFiles as unknown as { add(e: FileListEntry): void }).add = e => void opened.push(e);
+  return { device, screen, ctl, opened, ...fakes };
+}
+
+/** What the sidebar does when it puts an entry in place: rescan; then waits until every scan has ended. */
+async function rescanAll(app: ReturnType<typeof makeApp>, list = app.ctl.workspace.list) {
+  const built = app.trees.built.length;
+  for (const workspace of list) app.ctl.workspace.rescan(workspace);
+  await vi.waitFor(() => {
+    app.screen.flush();
+    expect(app.trees.built.length - built + app.trees.missing.size).toBeGreaterThanOrEqual(list.length);
+  });
+}
+
+function stored(device: MemoryDevice): Record<string, unknown>[] {
+  return JSON.parse(device.store.getItem(WORKSPACES_KEY)!);
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('the sort of a file list', () => {
+  it.each([
+    ['folders before files', [['b.js'], ['z', 'directory']], ['z', 'b.js']],
+    ['plain files before typed ones', [['a.js'], ['zz']], ['zz', 'a.js']],
+    ['typed files in the order of their keys', [['a.php'], ['a.less'], ['a.json'], ['a.js'], ['a.html'], ['a.css']],
+      ['a.css', 'a.html', 'a.js', 'a.json', 'a.less', 'a.php']],
+    ['every .js before every .json', [['a.json'], ['z.js']], ['z.js', 'a.json']],
+    ['capitals before small letters', [['apple.js'], ['Zebra.js']], ['Zebra.js', 'apple.js']],
+    ['a beginning before the longer name', [['ab', 'directory'], ['a', 'directory']], ['a', 'ab']],
+    ['by UTF-16 code units, not by locale', [['é'], ['z'], ['😀'], ['\uffff']], ['z', 'é', '😀', '\uffff']],
+    ['a folder before the folder holding it', [['b', 'directory'], ['a', 'directory', MEMORY_ROOT + 'b']], ['a', 'b']],
+  ])('%s', (_name, rows, expected) => {
+    const list = (rows as string[][]).map(([text, type, parent]) => entry(text, type, parent));
+    expect(sortFileList(list).map(e => e.text)).toEqual(expected);
+  });
+
+  it('is a total order that treats equal keys as equal', () => {
+    expect(compareFileListEntries(entry('a.js', 'file.js', '#'), entry('a.js', 'file.js', 'x'))).toBe(0);
+  });
+});
+
+describe('add, save and restore', () => {
+  it('adds a workspace first, not active, stores it without a file list and then shows the sidebar', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_123_999);
+    const { ctl, screen, device } = makeApp();
+    ctl.workspace.list.push({ id: 'workspace_old_1', title: 'o', path: 'o', file_tree: null, active: true, file_list: [] });
+    ctl.workspace.add(MEMORY_ROOT + 'site/');
+    expect(ctl.workspace.list).toHaveLength(1); // the work is done in a deferred task
+    screen.queue.shift()!();
+    const [added] = ctl.workspace.list;
+    expect(added).toEqual({ id: `workspace_${md5(MEMORY_ROOT + 'site/')}_1700000123`, title: MEMORY_ROOT + 'site/',
+      path: MEMORY_ROOT + 'site/', file_tree: null, active: false });
+    expect(device.store.getItem(WORKSPACES_KEY)).toBe(
+      `[{"id":"${added.id}","title":"${added.path}","path":"${added.path}","file_tree":null,"active":false},` +
+        '{"id":"workspace_old_1","title":"o","path":"o","file_tree":null,"active":true,"file_list":[]}]',
+    );
+    expect(ctl.sidebar.active).toBe(false);
+    screen.flush();
+    expect(ctl.sidebar.active).toBe(true);
+  });
+
+  it('gives two adds of one folder within one second distinct ids', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_500);
+    const { ctl, screen } = makeApp();
+    ctl.workspace.add(MEMORY_ROOT + 'x/');
+    ctl.workspace.add(MEMORY_ROOT + 'x/');
+    screen.flush();
+    const ids = ctl.workspace.list.map(w => w.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids.every(id => /^workspace_[0-9a-f]{32}_\d+$/.test(id))).toBe(true);
+  });
+
+  it('writes the stored form with its members in order, a copy of each type row, no search and no tree', () => {
+    const list = [entry('d', 'directory'), entry('a.js')];
+    const workspace: Workspace = { id: 'w', title: 't', path: 'p', file_tree: { destroy() {} }, active: true, file_list: list,
+      search: {} as Workspace['search'] };
+    expect(JSON.stringify(toStoredWorkspace(workspace))).toBe(
+      '{"id":"w","title":"t","path":"p","file_tree":null,"active":true,"file_list":[' +
+        `{"id":"${MEMORY_ROOT}d","parent":"#","text":"d","type":"directory","type_info":{"type":"directory","is_file":false,` +
+        '"icon":"fa-solid fa-folder tw-folder-icon","valid_children":[],"extensions":[]}},' +
+        `{"id":"${MEMORY_ROOT}a.js","parent":"#","text":"a.js","type":"file.js","type_info":{"type":"file.js",` +
+        '"syntax":"javascript","is_file":true,"icon":"tw-badge tw-badge-js","valid_children":[],"extensions":["js"]}}]}',
+    );
+  });
+
+  it('restores the list in its order, the active one selected and no tree, and starts no scan', () => {
+    const value = JSON.stringify([
+      { id: 'a', title: 'A', path: 'pa', file_tree: null, active: false, file_list: [entry('x.js')] },
+      { id: 'b', title: 'B', path: 'pb', file_tree: null, active: true },
+    ]);
+    const { ctl, screen, trees } = makeApp({ store: { [WORKSPACES_KEY]: value } });
+    ctl.workspace.restore();
+    screen.flush();
+    expect(ctl.workspace.list.map(w => [w.id, w.active, w.file_tree, w.file_list?.length])).toEqual([
+      ['a', false, null, 1],
+      ['b', true, null, undefined],
+    ]);
+    expect(ctl.workspace.active).toBe(ctl.workspace.list[1]);
+    expect(trees.built).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{oops', 1],
+    ['not a list', '{"id":"a"}', 1],
+    ['nothing stored', null, 0],
+  ])('restores nothing from a value that is %s', (_name, value, notices) => {
+    const { ctl, toasts, device } = makeApp({ store: value === null ? {} : { [WORKSPACES_KEY]: value } });
+    ctl.workspace.restore();
+    expect(ctl.workspace.list).toEqual([]);
+    expect(toasts.errors()).toHaveLength(notices);
+    expect(device.store.getItem(WORKSPACES_KEY)).toBe(value); // kept until the next save
+  });
+});
+
+describe('select and close', () => {
+  function three(activeIndex: number) {
+    const app = makeApp();
+    for (const id of ['w1', 'w2', 'w3']) app.ctl.workspace.list.push({ id, title: id, path: id, file_tree: null, active: false, file_list: [] });
+    app.ctl.workspace.select(app.ctl.workspace.list[activeIndex]);
+    return app;
+  }
+
+  it.each([
+    ['the second, with the third active', 1, 2, 'w1'],
+    ['the second, with the first active', 1, 0, 'w1'],
+    ['the first', 0, 0, 'w2'],
+    ['the last', 2, 0, 'w2'],
+  ])('closing %s selects the neighbour above, else the new first', (_name, index, active, expected) => {
+    const { ctl, device } = three(active);
+    ctl.workspace.close(index, ctl.workspace.list[index]);
+    expect(ctl.workspace.active?.id).toBe(expected);
+    expect(ctl.workspace.list.filter(w => w.active).map(w => w.id)).toEqual([expected]);
+    expect(device.store.getItem(WORKSPACES_KEY)).toBeNull(); // nothing stored
+  });
+
+  it('leaves no active workspace when the only one closes, and destroys its tree', () => {
+    const { ctl } = makeApp();
+    const tree = { destroyed: false, destroy() { tree.destroyed = true; } };
+    ctl.workspace.list.push({ id: 'w', title: 'w', path: 'w', file_tree: tree, active: true, file_list: [] });
+    ctl.workspace.active = ctl.workspace.list[0];
+    ctl.workspace.close(0);
+    expect([ctl.workspace.list, ctl.workspace.active, tree.destroyed]).toEqual([[], null, true]);
+  });
+});
+
+describe('rescan', () => {
+  const files = { 'ws/b/a/x.js': 'x', 'ws/b/Z.json': 'z', 'ws/b/y.js': 'y', 'ws/README': 'r', 'ws/<img src=x onerror=alert(1)>.js': '' };
+
+  async function withWorkspace(options: MemoryDeviceOptions = { files }) {
+    const app = makeApp(options);
+    app.ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    app.screen.flush();
+    await rescanAll(app);
+    return { ...app, workspace: app.ctl.workspace.list[0] };
+  }
+
+  it('sorts the list, builds the tree under the workspace id and stores the list with it', async () => {
+    const { workspace, trees, device, ctl } = await withWorkspace();
+    expect(workspace.file_list.map(e => e.text)).toEqual(['a', 'b', 'README', '<img src=x onerror=alert(1)>.js', 'x.js', 'y.js', 'Z.json']);
+    const [tree] = trees.built;
+    expect(workspace.file_tree).toBe(tree);
+    expect(tree.options).toMatchObject({ containerId: treeContainerId(workspace), stateKey: workspace.id, nodes: workspace.file_list });
+    expect(tree.options.types).toBe(ctl.fileTypes.getList());
+    expect(stored(device)[0].file_list).toEqual(JSON.parse(JSON.stringify(workspace.file_list)));
+  });
+
+  it('replaces the tree whole at every rescan', async () => {
+    const app = await withWorkspace();
+    app.device.files.setText('ws/new.txt', 'n');
+    await rescanAll(app);
+    expect(app.trees.built.map(t => t.destroyed)).toEqual([true, false]);
+    expect(app.workspace.file_list.some(e => e.text === 'new.txt')).toBe(true);
+  });
+
+  it('builds no tree for a workspace closed during its scan and stores the list without it', async () => {
+    const app = makeApp({ files });
+    app.ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    app.screen.flush();
+    const [workspace] = app.ctl.workspace.list;
+    const ended = new Promise<void>(resolve => {
+      const scanDir = app.ctl.dir.scanDir.bind(app.ctl.dir);
+      app.ctl.dir.scanDir = (url, list, callback) => scanDir(url, list, l => (callback(l), resolve()));
+    });
+    app.ctl.workspace.rescan(workspace);
+    app.ctl.workspace.close(0, workspace);
+    await ended;
+    app.screen.flush();
+    expect(app.trees.built).toEqual([]);
+    expect(stored(app.device)).toEqual([]);
+  });
+
+  it('stores an empty list for a folder that is gone', async () => {
+    const { workspace, device } = await withWorkspace({ files: {} });
+    expect(workspace.file_list).toEqual([]);
+    expect(stored(device)[0].file_list).toEqual([]);
+  });
+
+  it('keeps the value stored before when storage refuses the list, with one notice, and still builds the tree', async () => {
+    const { ctl, device, screen, toasts, trees } = makeApp({ files, quota: 1000 });
+    ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    screen.flush();
+    const before = device.store.getItem(WORKSPACES_KEY);
+    expect(before).not.toBeNull();
+    await rescanAll({ ctl, device, screen, toasts, trees } as ReturnType<typeof makeApp>);
+    await rescanAll({ ctl, device, screen, toasts, trees } as ReturnType<typeof makeApp>);
+    expect(device.store.getItem(WORKSPACES_KEY)).toBe(before);
+    expect(trees.built.filter(t => !t.destroyed)).toHaveLength(1);
+    expect(toasts.errors()).toHaveLength(1);
+    expect(toasts.errors()[0]).toMatch(/local storage is full/);
+  });
+});
+
+describe('opening a file from the tree', () => {
+  async function treeOf(width: number) {
+    vi.stubGlobal('screen', { width });
+    const app = makeApp({ files: { 'ws/d/x.js': 'x' } });
+    app.ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    app.screen.flush();
+    await rescanAll(app);
+    app.ctl.sidebar.show();
+    return { ...app, tree: app.trees.built[0], file: MEMORY_ROOT + 'ws/d/x.js', folder: MEMORY_ROOT + 'ws/d/' };
+  }
+
+  it.each([
+    ['a tap on a file below 768 px opens it', 767, 'tap', 'file', true],
+    ['a tap on a folder opens nothing', 767, 'tap', 'folder', false],
+    ['a double click below 768 px opens nothing', 767, 'double', 'file', false],
+    ['a click in desktop mode opens nothing', 768, 'tap', 'file', false],
+    ['a double click on a file in desktop mode opens it', 1280, 'double', 'file', true],
+    ['a double click on a folder in desktop mode opens nothing', 1280, 'double', 'folder', false],
+    ['a double click with nothing selected opens nothing', 1280, 'double', null, false],
+  ] as const)('%s', async (_name, width, gesture, node, opens) => {
+    const { tree, screen, opened, ctl, file, folder } = await treeOf(width);
+    const id = node === 'file' ? file : node === 'folder' ? folder : null;
+    if (gesture === 'tap') tree.tap(id!);
+    else {
+      tree.selected = id ? [id] : [];
+      tree.doubleClick();
+    }
+    expect(opened).toEqual([]); // in a deferred task
+    screen.flush();
+    expect(opened.map(e => e.id)).toEqual(opens ? [file] : []);
+    expect(ctl.sidebar.active).toBe(!opens);
+  });
+});
