@@ -1,11 +1,52 @@
-import type { EditorFactory } from './types.ts';
+/**
+ * The Ace adapter: the one editor view, made in the page's `#editor` element, and edit sessions with their own
+ * undo managers. Themes, modes, snippets and syntax workers load at run time from the app's /ace/ folder; the
+ * abbreviation engine is a plain script that Ace loads itself (it cannot be bundled).
+ */
+import ace from 'ace-builds';
+import 'ace-builds/src-noconflict/ext-language_tools';
+import 'ace-builds/src-noconflict/ext-emmet';
+import emmetUrl from 'emmet-core/emmet.js?url';
+import type { EditSession } from '../records.ts';
+import { EDITOR_ELEMENT_ID, type EditorFactory, type EditorView } from './types.ts';
 
-/** The Ace editor adapter. (Not built yet.) */
+/** Mode identifiers of the file-type table that Ace has no mode of its own for, and the mode it uses instead. */
+const ACE_MODE_OF: Record<string, string> = { 'ace/mode/txt': 'ace/mode/text' };
+
+interface EmmetExtension {
+  setCore(core: string | object): void;
+  load(done?: () => void): boolean;
+}
+
+let configured = false;
+
+/** Where Ace finds its run-time files and the abbreviation engine; the engine is fetched now, so the first Tab expands. */
+function configure(): void {
+  if (configured) return;
+  configured = true;
+  ace.config.set('basePath', import.meta.env.BASE_URL + 'ace');
+  ace.config.setModuleUrl('emmet-core', emmetUrl);
+  const emmet = ace.require('ace/ext/emmet') as EmmetExtension;
+  emmet.setCore('emmet-core');
+  emmet.load();
+}
+
 export const aceEditors: EditorFactory = {
-  create() {
-    throw new Error('the editor view is not built yet');
+  create(): EditorView {
+    configure();
+    const host = document.getElementById(EDITOR_ELEMENT_ID);
+    if (!host) throw new Error('The editor element #' + EDITOR_ELEMENT_ID + ' is not on the page');
+    const editor = ace.edit(host);
+    // The box is hidden while no tab is open; the observer redraws the view when it shows again.
+    editor.setOption('useResizeObserver', true);
+    return {
+      ace: editor,
+      setTheme: theme => editor.setTheme(theme),
+      setOption: (name, value) => editor.setOption(name, value as never),
+    };
   },
-  createSession() {
-    throw new Error('edit sessions are not built yet');
+
+  createSession(text: string, mode: string): EditSession {
+    return ace.createEditSession(text, (ACE_MODE_OF[mode] ?? mode) as never);
   },
 };

@@ -1,11 +1,31 @@
+import type { Ace } from 'ace-builds';
 import type { IdeController } from '../controller.ts';
 import type { EditSession } from '../records.ts';
 
 /** The maker of edit sessions. */
 export class EditorWrapper {
   constructor(private readonly ctl: IdeController) {}
-  /** A new edit session of `text` in the mode `mode`, owned by the caller. */
+
+  /**
+   * A new edit session of `text` in the mode `mode`, owned by the caller. Every change of its text writes one log
+   * line in a deferred task, whose refresh keeps Undo, Redo and Save current while the user types. Changes that come
+   * in one burst (a paste, a replace of many matches) share one task, which writes their lines in order.
+   */
   createEditSession(text: string, mode: string): EditSession {
-    return this.ctl.widgets.editors.createSession(text, mode);
+    const session = this.ctl.widgets.editors.createSession(text, mode);
+    let pending: string[] | null = null;
+    session.on('change', (delta: Ace.Delta) => {
+      if (pending) {
+        pending.push(delta.action);
+        return;
+      }
+      pending = [delta.action];
+      this.ctl.defer(() => {
+        const actions = pending ?? [];
+        pending = null;
+        for (const action of actions) console.log('Edit session change', action);
+      });
+    });
+    return session;
   }
 }

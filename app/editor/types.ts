@@ -4,6 +4,9 @@
 import type { EditSession } from '../records.ts';
 import type { SettingsTarget } from '../settings.ts';
 
+/** The id of the page element that holds the editor view for the life of the page. */
+export const EDITOR_ELEMENT_ID = 'editor';
+
 export interface EditorView extends SettingsTarget {
   /** The Ace editor itself, for the code that moves selections and reads the undo manager. */
   readonly ace: import('ace-builds').Ace.Editor;

@@ -1,0 +1,238 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test, type StorageFolders } from './support/app.ts';
+
+/** Opens a file of the Internal root the way the file tree does, without waiting. */
+function add(page: Page, storage: StorageFolders, name: string): Promise<void> {
+  return page.evaluate(
+    ({ url, name }) => {
+      const { ctl } = (window as any).tarnwick;
+      ctl.openedFiles.add({ id: url, text: name, type_info: ctl.fileTypes.getTypeInfo(url) });
+    },
+    { url: storage.url(name), name },
+  );
+}
+
+/** Opens a file and waits until its tab is the active one. */
+async function open(page: Page, storage: StorageFolders, name: string): Promise<void> {
+  await add(page, storage, name);
+  await expect(activeTab(page)).toHaveAttribute('title', storage.url(name));
+}
+
+const tabs = (page: Page) => page.locator('.tw-tabs .tw-tab');
+const activeTab = (page: Page) => page.locator('.tw-tabs .tw-tab.tw-active');
+const tab = (page: Page, title: string) => tabs(page).filter({ has: page.locator('.tw-tab-title', { hasText: title }) });
+const footer = (page: Page) => page.locator('.tw-editor-footer');
+const notice = (page: Page, text: string) => page.locator('.iziToast-message', { hasText: text });
+
+/** Puts the keyboard focus into the editor view. */
+async function focusEditor(page: Page): Promise<void> {
+  await page.locator('#editor .ace_content').click();
+}
+
+/** The first values of the in-app console's lines, oldest first. */
+function logged(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as any).tarnwick.ctl.console.list.map((entry: any) => String(entry.arguments[0])).reverse(),
+  );
+}
+
+function isClean(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.active.session.getUndoManager().isClean());
+}
+
+const bytesOf = (storage: StorageFolders, name: string) => readFileSync(join(storage.internal, name));
+
+test('a file opens from its path, takes typing and Ctrl-S writes it to disk', async ({ app, storage }) => {
+  const { page } = app;
+  storage.write({ 'src/main.js': 'let a = 1;\n' });
+  await expect(page.locator('#editor')).toHaveClass(/tw-hidden/);
+  await expect(footer(page)).toHaveCount(0);
+  await open(page, storage, 'src/main.js');
+  await expect(activeTab(page)).toHaveText('main.js');
+  await expect(footer(page)).toHaveText('javascript');
+  await expect(page.locator('#editor')).not.toHaveClass(/tw-hidden/);
+  await expect(page.locator('#editor .ace_keyword, #editor .ace_storage').first()).toBeVisible();
+
+  await focusEditor(page);
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('let b = 2;');
+  await expect.poll(() => isClean(page)).toBe(false);
+  await page.keyboard.press('Control+s');
+  await expect(notice(page, 'File saved')).toBeVisible();
+  await expect.poll(() => bytesOf(storage, 'src/main.js').toString('utf8')).toBe('let a = 1;\nlet b = 2;');
+  await expect.poll(() => isClean(page)).toBe(true);
+  const stored = await page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.active.last_modified_date);
+  const onDisk = await page.evaluate(
+    url => (window as any).tarnwick.device.files.details(url).then((d: any) => d.lastModifiedDate),
+    storage.url('src/main.js'),
+  );
+  expect(stored).toBe(onDisk);
+});
+
+for (const [name, old, typed, expected] of [
+  ['a shorter text leaves no tail of the old one', 'a long first line of text\nand a second one\n', 'x', 'x'],
+  ['an empty text leaves an empty file', 'some text\n', null, ''],
+] as const) {
+  test(`Ctrl-S: ${name}`, async ({ app, storage }) => {
+    const { page } = app;
+    storage.write({ 'notes.txt': old });
+    await open(page, storage, 'notes.txt');
+    await focusEditor(page);
+    await page.keyboard.press('Control+a');
+    if (typed === null) await page.keyboard.press('Delete');
+    else await page.keyboard.type(typed);
+    await page.keyboard.press('Control+s');
+    await expect(notice(page, 'File saved')).toBeVisible();
+    await expect.poll(() => bytesOf(storage, 'notes.txt').toString('utf8')).toBe(expected);
+  });
+}
+
+test('a file deleted after it was opened gives "Error open file" and is not created again', async ({ app, storage }) => {
+  const { page } = app;
+  storage.write({ 'gone.js': 'x\n' });
+  await open(page, storage, 'gone.js');
+  rmSync(join(storage.internal, 'gone.js'));
+  await focusEditor(page);
+  await page.keyboard.type('y');
+  await page.keyboard.press('Control+s');
+  await expect(notice(page, 'Error open file')).toBeVisible();
+  expect(existsSync(join(storage.internal, 'gone.js'))).toBe(false);
+  expect(await isClean(page)).toBe(false);
+});
+
+test.describe('the tab row after closes', () => {
+  // Tabs A, B, C from left to right; one is active, one is closed with its cross; which ends active.
+  for (const [active, closed, expected] of [
+    ['B', 'B', 'A'],
+    ['B', 'A', 'B'],
+    ['B', 'C', 'B'],
+    ['A', 'C', 'B'],
+  ] as const) {
+    test(`with ${active} active, closing ${closed} leaves ${expected} active`, async ({ app, storage }) => {
+      const { page } = app;
+      storage.write({ 'A.js': 'a', 'B.js': 'b', 'C.js': 'c' });
+      for (const name of ['C.js', 'B.js', 'A.js']) await open(page, storage, name);
+      await expect(tabs(page)).toHaveText(['A.js', 'B.js', 'C.js']);
+      await tab(page, active + '.js').locator('.tw-tab-title').click();
+      await expect(activeTab(page)).toHaveText(active + '.js');
+      await tab(page, closed + '.js').locator('.tw-tab-close').click();
+      await expect(tabs(page)).toHaveText(['A.js', 'B.js', 'C.js'].filter(t => t !== closed + '.js'));
+      await expect(activeTab(page)).toHaveText(expected + '.js');
+      await expect(footer(page)).toHaveText('javascript');
+      const shown = await page.evaluate(() => (window as any).tarnwick.ctl.editor.ace.getValue());
+      expect(shown).toBe(expected.toLowerCase());
+    });
+  }
+
+  test('closing the last tab hides the editor view and the footer; Ctrl-W closes the active tab', async ({ app, storage }) => {
+    const { page } = app;
+    storage.write({ 'one.js': '1', 'two.js': '2' });
+    await open(page, storage, 'two.js');
+    await open(page, storage, 'one.js');
+    await focusEditor(page);
+    await page.keyboard.press('Control+w');
+    await expect(tabs(page)).toHaveText(['two.js']);
+    await expect(activeTab(page)).toHaveText('two.js');
+    await tab(page, 'two.js').locator('.tw-tab-close').click();
+    await expect(tabs(page)).toHaveCount(0);
+    await expect(page.locator('#editor')).toHaveClass(/tw-hidden/);
+    await expect(footer(page)).toHaveCount(0);
+    await open(page, storage, 'one.js');
+    await expect(page.locator('#editor')).toBeVisible();
+    await expect(page.locator('#editor .ace_line').first()).toHaveText('1');
+    expect(await page.locator('.ace_editor').count()).toBe(1);
+  });
+});
+
+test('the footer shows the syntax name of the active tab, "txt" for a plain file', async ({ app, storage }) => {
+  const { page } = app;
+  const files: Record<string, string> = {
+    'a.js': 'javascript', 'b.html': 'html', 'c.json': 'json', 'd.less': 'less', 'e.css': 'css', 'f.php': 'php',
+    'g.phtml': 'php', README: 'txt', 'h.unknown': 'txt',
+  };
+  storage.write(Object.fromEntries(Object.keys(files).map(name => [name, 'x\n'])));
+  for (const [name, syntax] of Object.entries(files)) {
+    await open(page, storage, name);
+    await expect(footer(page)).toHaveText(syntax);
+  }
+});
+
+test('a file name with markup shows literally in its tab and tooltip', async ({ app, storage }) => {
+  const { page } = app;
+  const name = '<img src=x onerror=alert(1)>.js';
+  storage.write({ [name]: 'x' });
+  const dialogs: string[] = [];
+  page.on('dialog', dialog => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await open(page, storage, name);
+  await expect(activeTab(page)).toHaveText(name);
+  await expect(activeTab(page)).toHaveAttribute('title', storage.url(name));
+  expect(await page.locator('.tw-tab-row img').count()).toBe(0);
+  expect(dialogs).toEqual([]);
+});
+
+test.describe('bytes on disk after open and Ctrl-S without edits', () => {
+  for (const [name, bytes, expected] of [
+    ['LF', Buffer.from('one\ntwo\n'), null],
+    ['CRLF', Buffer.from('one\r\ntwo\r\n'), null],
+    ['CR only', Buffer.from('one\rtwo\r'), null],
+    ['no final newline', Buffer.from('one\ntwo'), null],
+    ['emoji', Buffer.from('smile 😀 and ✓\n'), null],
+    ['NUL bytes', Buffer.from('a\u0000b\u0000\n'), null],
+    ['a BOM', Buffer.from('\uFEFFwith bom\n'), null],
+    ['an empty file', Buffer.alloc(0), null],
+    // The editor takes the first line ending it finds for the whole text.
+    ['mixed endings (made all CRLF)', Buffer.from('a\r\nb\nc\r\n'), Buffer.from('a\r\nb\r\nc\r\n')],
+  ] as const) {
+    test(name, async ({ app, storage }) => {
+      const { page } = app;
+      storage.write({ 'round.txt': bytes });
+      await open(page, storage, 'round.txt');
+      const openedAt = await page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.active.last_modified_date);
+      await focusEditor(page);
+      await page.keyboard.press('Control+s');
+      await expect(notice(page, 'File saved')).toBeVisible();
+      // The date of the write's end reaches the tab, so the file was written.
+      await expect
+        .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.active.last_modified_date))
+        .not.toBe(openedAt);
+      expect(bytesOf(storage, 'round.txt').equals(expected ?? bytes)).toBe(true);
+    });
+  }
+});
+
+test('a file that is not valid UTF-8 does not open; its error line is logged and its bytes stay', async ({ app, storage }) => {
+  const { page } = app;
+  const latin1 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+  storage.write({ 'latin1.txt': latin1, 'ok.txt': 'fine' });
+  await add(page, storage, 'latin1.txt');
+  await expect.poll(() => logged(page)).toContain('Error open file');
+  await open(page, storage, 'ok.txt');
+  await expect(tabs(page)).toHaveText(['ok.txt']);
+  await expect(page.locator('.iziToast')).toHaveCount(0);
+  expect(bytesOf(storage, 'latin1.txt').equals(latin1)).toBe(true);
+});
+
+test('a file of 10 MiB opens', async ({ app, storage }) => {
+  const { page } = app;
+  const line = 'const value = 12345678; // a line of a big generated file\n';
+  storage.write({ 'big.js': line.repeat(Math.ceil((10 * 1024 * 1024) / line.length)) });
+  await open(page, storage, 'big.js');
+  await expect(page.locator('#editor .ace_line').first()).toContainText('const value');
+});
+
+test('the first Tab after opening an HTML file expands an abbreviation', async ({ app, storage }) => {
+  const { page } = app;
+  storage.write({ 'page.html': '' });
+  await open(page, storage, 'page.html');
+  await focusEditor(page);
+  await page.keyboard.type('ul>li*2');
+  await page.keyboard.press('Tab');
+  await expect
+    .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.editor.ace.getValue()))
+    .toBe('<ul>\n    <li></li>\n    <li></li>\n</ul>');
+});
