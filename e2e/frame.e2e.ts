@@ -38,10 +38,11 @@ for (const row of widths) {
     }
     // The drawer: out of view while hidden, 80% wide over the whole height while shown.
     expect(tabs.x).toBe(0);
-    const hidden = await box('.tw-sidebar');
-    expect(hidden.x + hidden.width).toBeLessThanOrEqual(0);
+    // Narrowing the window slides the hidden drawer out of view.
+    await expect.poll(async () => { const hidden = await box('.tw-sidebar'); return hidden.x + hidden.width; }).toBeLessThanOrEqual(0);
     await page.locator('.tw-menu-icon').click();
     await expect(page.locator('.tw-sidebar')).toHaveCSS('transform', 'none');
+    await expect.poll(async () => (await box('.tw-sidebar')).x).toBe(0);
     const shown = await box('.tw-sidebar');
     expect([shown.x, shown.y, shown.height]).toEqual([0, 0, 700]);
     expect(shown.width).toBeCloseTo(640 * 0.8, 0);
