@@ -99,6 +99,18 @@ export class IdeController {
         }
       }),
     );
+    // Desktop Chromium sends no key-press for Ctrl+letter, so the same key is taken from its key-down there.
+    // Suppressing the key-down's default means no key-press follows, so one press saves once; the editor view
+    // stops the key-downs that its own save command takes, so those never get here.
+    window.addEventListener(
+      'keydown',
+      this.on((e: KeyboardEvent) => {
+        if (e.ctrlKey && e.key === 's' && !e.altKey && !e.defaultPrevented) {
+          this.openedFiles.save();
+          e.preventDefault();
+        }
+      }),
+    );
   }
 }
 

@@ -80,6 +80,13 @@ test('the window key handler saves on Ctrl+s and on code 19, not on Ctrl+S (capi
   await expect(notices).toHaveCount(1);
   await press({ charCode: 19 });
   await expect(notices).toHaveCount(2);
+  // A real key press outside the editor view (the browser sends only a key-down for Ctrl+letter).
+  await page.locator('.tw-toolbar-row').click();
+  await page.keyboard.press('Control+s');
+  await expect(notices).toHaveCount(3);
+  await page.keyboard.press('Control+Shift+S');
+  await page.keyboard.press('s');
+  await expect(notices).toHaveCount(3);
 });
 
 test('start-up: the start script writes its lines to the browser console before the in-app console takes over', async ({ app }) => {
