@@ -53,7 +53,7 @@ export interface Workspace {
   active: boolean;
   file_list: FileListEntry[];
   /** Its search state, from the first opening of its search panel; never stored. */
-  search?: unknown;
+  search?: import('./search/search_state.ts').SearchState;
 }
 
 /** An edit session of the editor component. */

@@ -1,10 +1,25 @@
 import type { IdeController } from '../controller.ts';
 import type { Workspace } from '../records.ts';
+import { SearchState } from './search_state.ts';
 
-/** The searchable extensions and the toggle of a workspace's search panel. (Not built yet.) */
+/** The search of the workspaces: which files are searched, and the panel of each workspace. */
 export class Search {
+  /** Extensions of the files searched: lower case, without the dot. */
+  readonly readable_file_extensions: readonly string[] = [
+    'php', 'inc', 'xml', 'js', 'css', 'less', 'html', 'phtml', 'htm', 'cs', 'gradle', 'kt', 'java', 'manifest',
+    'properties', 'go', 'py', 'sh', 'bat', 'htaccess', 'htpasswd', 'txt', 'json', 'hgignore', 'gitignore', 'vbs', 'cls',
+  ];
+
   constructor(private readonly ctl: IdeController) {}
-  toggle(_workspace: Workspace): void {
-    void this.ctl;
+
+  /** True when `extension` is one of `readable_file_extensions`, exactly (callers lower-case it first). */
+  isTextFile(extension: string): boolean {
+    return this.readable_file_extensions.includes(extension);
+  }
+
+  /** Shows or hides the workspace's search panel, making its SearchState at the first call. */
+  toggle(workspace: Workspace): void {
+    if (!workspace.search) workspace.search = new SearchState(this.ctl, workspace);
+    workspace.search.toggle();
   }
 }

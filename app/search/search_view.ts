@@ -1,8 +1,118 @@
-import { nothing } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
+import { guard } from 'lit/directives/guard.js';
+import { live } from 'lit/directives/live.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import type { IdeController } from '../controller.ts';
 import type { Workspace } from '../records.ts';
+import { myEnter, trust } from '../views/directives.ts';
+import type { FileMatches, SearchResult, SearchState } from './search_state.ts';
 
-/** The search panel of one workspace entry. (Not built yet.) */
-export function searchPanel(_ctl: IdeController, _workspace: Workspace) {
-  return nothing;
+/**
+ * The search panel of one workspace entry, while its SearchState is visible: the box and the case button, then the
+ * newest result's progress bar, "No result" or its count line and its match lines. At most `lines_shown` match lines
+ * are drawn, so a query that matches nearly everything keeps the page responsive; the cut is shown where it is.
+ */
+export function searchPanel(ctl: IdeController, workspace: Workspace): TemplateResult | typeof nothing {
+  const state = workspace.search;
+  if (!state || !state.visible) return nothing;
+  const enter = myEnter(() => state.submit(), () => ctl.screen.refresh());
+  const result = state.results[0];
+  return html`
+    <div class="tw-search">
+      <div class="tw-search-form">
+        <input type="text" class="tw-search-box" placeholder="Type text for search and press Enter"
+          aria-label="Search text" .value=${live(state.form.q)}
+          @input=${(e: Event) => (state.form.q = (e.target as HTMLInputElement).value)}
+          @keydown=${enter} @keypress=${enter}>
+        ${state.buttons.map(
+          button => html`
+            <button type="button" class=${classMap({ 'tw-search-button': true, active: button.isActive() })}
+              title=${button.help} aria-label=${button.help} aria-pressed=${button.isActive() ? 'true' : 'false'}
+              @click=${ctl.on(() => button.click())}>${trust(button.title)}</button>`,
+        )}
+      </div>
+      ${result ? resultView(ctl, state, result) : nothing}
+    </div>`;
+}
+
+function resultView(ctl: IdeController, state: SearchState, result: SearchResult): TemplateResult {
+  const running = result.file_processed < result.file_list_length;
+  return html`
+    ${running ? progressBar(result) : nothing}
+    ${!running && result.list.length === 0 ? html`<div class="tw-search-none">No result</div>` : nothing}
+    ${result.list.length > 0 ? matchesView(ctl, state, result) : nothing}`;
+}
+
+function progressBar(result: SearchResult): TemplateResult {
+  const p = (result.file_processed / result.file_list_length) * 100;
+  return html`
+    <div class="tw_progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${p}>
+      <div class="tw_progress_value" style=${styleMap({ width: fixedDecimals(p, 2) + '%' })}>${shortDecimals(p)}%</div>
+    </div>`;
+}
+
+function matchesView(ctl: IdeController, state: SearchState, result: SearchResult): TemplateResult {
+  // Which files and how many of their lines fit under the limit; the drawn part is rebuilt only when that changes.
+  let lines = 0;
+  let files = 0;
+  let listed = 0;
+  for (const file of result.list) {
+    listed += file.list.length;
+    if (lines < state.lines_shown) {
+      lines += Math.min(file.list.length, state.lines_shown - lines);
+      files++;
+    }
+  }
+  return html`
+    <div class="tw-search-count">${result.entry_count} result(s) in ${result.file_count} file(s)</div>
+    ${guard([result, files, lines, state.lines_shown], () => drawnFiles(ctl, state, result, files))}
+    ${lines < listed
+      ? html`
+          <div class="tw-search-cut">
+            <span>Showing the first ${lines} of ${result.entry_count} results</span>
+            <button type="button" class="tw-search-show-more" @click=${ctl.on(() => state.showMore())}>Show more</button>
+          </div>`
+      : nothing}`;
+}
+
+function drawnFiles(ctl: IdeController, state: SearchState, result: SearchResult, files: number): TemplateResult[] {
+  let left = state.lines_shown;
+  return result.list.slice(0, files).map(file => {
+    const shown = file.list.slice(0, left);
+    left -= shown.length;
+    return fileView(ctl, state, file, shown.length, shown.length === file.list.length);
+  });
+}
+
+function fileView(ctl: IdeController, state: SearchState, file: FileMatches, shown: number, whole: boolean) {
+  const unlisted = file.count - file.list.length;
+  return html`
+    <div class="tw-search-file">
+      <div class="tw-search-file-title" title=${file.path}>
+        <i class="fa-regular fa-file" aria-hidden="true"></i><span>${file.title}</span>
+      </div>
+      ${file.list.slice(0, shown).map(
+        match => html`
+          <div class="tw-search-line" role="button" @click=${ctl.on(() => state.click(file, match))}>${trust(match.line_html)}</div>`,
+      )}
+      ${whole && unlisted > 0 ? html`<div class="tw-search-unlisted">${unlisted} more in this file</div>` : nothing}
+    </div>`;
+}
+
+/** `value` with exactly `digits` decimals, rounded half up on its shortest decimal form (33.33, 12.50, 0.00). */
+export function fixedDecimals(value: number, digits: number): string {
+  const text = String(value);
+  if (!/^\d+(\.\d+)?$/.test(text)) return value.toFixed(digits);
+  const [whole, fraction = ''] = text.split('.');
+  if (fraction.length <= digits) return digits ? whole + '.' + fraction.padEnd(digits, '0') : whole;
+  let scaled = BigInt(whole + fraction.slice(0, digits));
+  if (fraction[digits] >= '5') scaled += 1n;
+  const units = scaled.toString().padStart(digits + 1, '0');
+  return digits ? units.slice(0, -digits) + '.' + units.slice(-digits) : units;
+}
+
+/** `value` with as many decimals as its shortest form has, three at most, rounded half up (33.333, 12.5, 50, 0). */
+export function shortDecimals(value: number): string {
+  return fixedDecimals(value, 3).replace(/\.?0+$/, '');
 }

@@ -1,0 +1,143 @@
+import type { FileAccess } from '../../platform/platform.ts';
+import type { FileListEntry } from '../records.ts';
+import type { Defer } from '../tasks.ts';
+import type { SearchMatch, SearchOptions } from './matcher.ts';
+import type { FileMatches, SearchResult } from './search_state.ts';
+import type { WorkerCallback } from './worker_client.ts';
+
+/** What one run needs. */
+export interface RunDeps {
+  files: FileAccess;
+  defer: Defer;
+  /** Files larger than this many bytes are not read. */
+  maxFileSize: number;
+  /** Whether a lower-cased extension is on the list of searched extensions. */
+  isTextFile(extension: string): boolean;
+  /** The search options as they stand when a read ends. */
+  options(): SearchOptions;
+  /** Sends a request to the file worker. */
+  perform(functionName: string, params: unknown[], callback: WorkerCallback): void;
+  /** The least time between two tasks of one run that change its counters (0: none); a busy run refreshes less. */
+  flushGapMs?: number;
+}
+
+/**
+ * Reads in flight at once for one run. Each read chain holds at most one file's text, so memory follows this bound
+ * and not the size of the workspace, while enough reads overlap to keep the device and the worker busy.
+ */
+export const READ_CHAINS = 64;
+
+/** The extension of an entry: the text after the last "." of its whole URL, lower-cased (the whole id without one). */
+export function extensionOf(id: string): string {
+  return id.slice(id.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/**
+ * Runs `result`'s query over its file list: entries off the extension list count at once, during the visit; the
+ * others are read by READ_CHAINS overlapping chains, each read counted when it ends and its text sent to the worker.
+ * Every counter and list of `result` changes in deferred tasks, changes that arrive together sharing one task.
+ * Returns once the visit has ended; the reads go on.
+ */
+export function startRun(deps: RunDeps, result: SearchResult): void {
+  const tally = new Tally(deps.defer, result, deps.flushGapMs ?? 0);
+  const toRead: FileListEntry[] = [];
+  try {
+    for (const entry of result.file_list) {
+      if (deps.isTextFile(extensionOf(entry.id))) toRead.push(entry);
+      else result.file_processed++;
+    }
+  } catch (e) {
+    console.error('search: the file list cannot be visited', e);
+  }
+  let next = 0;
+  const chain = async () => {
+    while (next < toRead.length) await readOne(deps, tally, toRead[next++], result.q);
+  };
+  for (let i = 0; i < Math.min(READ_CHAINS, toRead.length); i++) void chain();
+}
+
+/** The read step of one entry; it never rejects, and it counts the entry exactly once. */
+async function readOne(deps: RunDeps, tally: Tally, entry: FileListEntry, q: string): Promise<void> {
+  let text: string;
+  // The details are asked for together with the resolve, to save a round trip per file; they count only once the
+  // entry has resolved as a file, so the outcome is that of asking one after the other.
+  const resolving = deps.files.resolve(entry.id);
+  const detailing = deps.files.details(entry.id);
+  detailing.catch(() => {
+    /* looked at only after a successful resolve */
+  });
+  try {
+    const found = await resolving;
+    if (!found.isFile) return tally.processed();
+    const details = await detailing;
+    if (details.size > deps.maxFileSize) return tally.processed();
+  } catch (e) {
+    console.error('Error open file', e);
+    return tally.processed();
+  }
+  try {
+    text = await deps.files.readText(entry.id);
+  } catch {
+    /* unreadable (also: not UTF-8): counted, nothing sent */
+    return tally.processed();
+  }
+  tally.processed();
+  try {
+    deps.perform('searchInText', [text, q, deps.options()], (reply, response) => {
+      const matches = reply as SearchMatch[];
+      const count = Math.max(response.count ?? 0, matches.length);
+      if (matches.length > 0) tally.matched({ title: entry.text, path: entry.id, list: matches, count });
+    });
+  } catch (e) {
+    console.error('search: the text cannot be sent to the file worker', e);
+  }
+}
+
+/**
+ * The changes of one run waiting for their deferred task. One task takes all that came before it ran, so a burst of
+ * reads and replies costs one refresh, not one each; while the run is busy, its tasks come at most every `gapMs`.
+ */
+class Tally {
+  private done = 0;
+  private files: FileMatches[] = [];
+  private scheduled = false;
+  private lastFlush = -Infinity;
+  constructor(
+    private readonly defer: Defer,
+    private readonly result: SearchResult,
+    private readonly gapMs: number,
+  ) {}
+
+  processed(): void {
+    this.done++;
+    this.schedule();
+  }
+
+  matched(file: FileMatches): void {
+    this.files.push(file);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const wait = this.lastFlush + this.gapMs - performance.now();
+    if (wait > 0) setTimeout(() => this.defer(() => this.flush()), wait);
+    else this.defer(() => this.flush());
+  }
+
+  /** The deferred task: every change that came since the last one. */
+  private flush(): void {
+    this.lastFlush = performance.now();
+    this.scheduled = false;
+    const result = this.result;
+    result.file_processed += this.done;
+    this.done = 0;
+    for (const file of this.files) {
+      result.file_count++;
+      result.entry_count += file.count;
+      result.list.push(file);
+    }
+    this.files = [];
+  }
+}

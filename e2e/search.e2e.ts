@@ -1,0 +1,147 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type StorageFolders } from './support/app.ts';
+
+const MARKUP_NAME = '<img src=x onerror="window.__x=1">.js';
+
+/** Adds the folder as a workspace, waits for its first scan, and opens its search panel. */
+async function openSearch(page: Page, url: string, files: number) {
+  await page.evaluate(u => (window as any).tarnwick.ctl.workspace.add(u), url);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.workspace.list[0]?.file_list?.length ?? -1))
+    .toBe(files);
+  await page.locator('.tw-workspace').first().getByRole('button', { name: 'Search' }).click();
+  await expect(box(page)).toBeVisible();
+}
+
+const box = (page: Page) => page.getByPlaceholder('Type text for search and press Enter');
+const panel = (page: Page) => page.locator('.tw-search');
+const fileTitles = (page: Page) => panel(page).locator('.tw-search-file-title');
+const countLine = (page: Page) => panel(page).locator('.tw-search-count');
+const caseButton = (page: Page) => panel(page).getByRole('button', { name: 'Case sensitive' });
+
+async function search(page: Page, q: string) {
+  await box(page).fill(q);
+  await box(page).press('Enter');
+}
+
+/** The active tab's title and the text selected in the editor, with the selection's start row and column. */
+const editorSelection = (page: Page) =>
+  page.evaluate(() => {
+    const ctl = (window as any).tarnwick.ctl;
+    const range = ctl.editor.ace.getSelectionRange();
+    return {
+      tab: ctl.openedFiles.list.find((t: { active: boolean }) => t.active)?.title,
+      tabs: ctl.openedFiles.list.length,
+      text: ctl.editor.ace.getSelectedText(),
+      at: [range.start.row, range.start.column],
+    };
+  });
+
+function writeLimitFiles(storage: StorageFolders) {
+  const exact = Buffer.alloc(1048576, 'x');
+  exact.write('needle', 0);
+  const over = Buffer.alloc(1048577, 'x');
+  over.write('needle', 0);
+  storage.write({ 'project/exact.txt': exact, 'project/over.txt': over, [`project/${MARKUP_NAME}`]: '<b>needle</b> & "q"' });
+}
+
+test.describe('search over a project', () => {
+  test.use({ fixture: 'search' });
+
+  test('searches the text files within the size limit and lists their matches', async ({ app, storage }) => {
+    const { page } = app;
+    writeLimitFiles(storage);
+    await openSearch(page, storage.url('project') + '/', 12);
+    await search(page, 'needle');
+    await expect(countLine(page)).toHaveText('9 result(s) in 6 file(s)');
+    await expect(page.locator('.tw_progress')).toHaveCount(0);
+    const titles = (await fileTitles(page).allTextContents()).map(t => t.trim()).sort();
+    expect(titles).toEqual(['.htaccess', 'INDEX.PHP', MARKUP_NAME, 'app.js', 'exact.txt', 'todo.txt'].sort());
+    await expect(fileTitles(page).filter({ hasText: 'app.js' })).toHaveAttribute('title', storage.url('project/app.js'));
+    // Text from the files is shown as text, only the match is marked.
+    const line = panel(page).locator('.tw-search-file', { hasText: MARKUP_NAME }).locator('.tw-search-line');
+    await expect(line).toHaveText('<b>needle</b> & "q"');
+    await expect(line.locator('strong')).toHaveText('needle');
+    await expect(panel(page).locator('img, b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
+    // Match lines do not wrap.
+    await expect(line).toHaveCSS('white-space', 'pre');
+  });
+
+  test('"No result", Shift+Enter, and the case button', async ({ app, storage }) => {
+    const { page } = app;
+    await openSearch(page, storage.url('project') + '/', 9);
+    await caseButton(page).click(); // a blank box: the option flips, nothing runs
+    await expect(caseButton(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(countLine(page)).toHaveCount(0);
+    await expect(page.getByText('No result')).toHaveCount(0);
+    await box(page).fill('Needle');
+    await box(page).press('Shift+Enter');
+    await expect(countLine(page)).toHaveCount(0);
+    await box(page).press('Enter');
+    await expect(countLine(page)).toHaveText('1 result(s) in 1 file(s)');
+    await caseButton(page).click(); // runs the query again, ignoring case
+    await expect(caseButton(page)).toHaveAttribute('aria-pressed', 'false');
+    await expect(countLine(page)).toHaveText('7 result(s) in 4 file(s)');
+    await expect(box(page)).toHaveValue('Needle');
+    await search(page, 'no such text');
+    await expect(panel(page).getByText('No result')).toBeVisible();
+    await expect(countLine(page)).toHaveCount(0);
+  });
+
+  test('a tap on a match selects exactly that text, in a new tab and in an open one', async ({ app, storage }) => {
+    const { page } = app;
+    await openSearch(page, storage.url('project') + '/', 9);
+    await search(page, 'needle');
+    await expect(countLine(page)).toHaveText('7 result(s) in 4 file(s)');
+    const appLines = panel(page).locator('.tw-search-file', { hasText: 'app.js' }).locator('.tw-search-line');
+    await expect(appLines).toHaveCount(2);
+    await appLines.nth(1).click();
+    await expect.poll(() => editorSelection(page)).toEqual({ tab: 'app.js', tabs: 1, text: 'needle', at: [3, 10] });
+    const todoLines = panel(page).locator('.tw-search-file', { hasText: 'todo.txt' }).locator('.tw-search-line');
+    await todoLines.nth(1).click();
+    await expect.poll(() => editorSelection(page)).toEqual({ tab: 'todo.txt', tabs: 2, text: 'NEEDLE', at: [0, 7] });
+    await appLines.nth(0).click(); // the tab is open, not active
+    await expect.poll(() => editorSelection(page)).toEqual({ tab: 'app.js', tabs: 2, text: 'needle', at: [0, 9] });
+  });
+});
+
+test.describe('progress', () => {
+  test.use({ fixture: 'search_progress' });
+
+  test('counts the reads: 0%, 33.333%, 66.667%, then the bar goes and the reply shows', async ({ app, storage }) => {
+    const { page } = app;
+    await openSearch(page, storage.url('three') + '/', 3);
+    // Reads wait until the test lets them end; replies wait too.
+    await page.evaluate(() => {
+      const w = window as any;
+      const files = w.tarnwick.ctl.device.files;
+      const read = files.readText.bind(files);
+      w.__reads = [];
+      files.readText = (url: string) => new Promise((resolve, reject) => w.__reads.push({ url, go: () => read(url).then(resolve, reject) }));
+      const worker = w.tarnwick.ctl.workers.fileWorker;
+      const perform = worker.perform.bind(worker);
+      w.__replies = [];
+      worker.perform = (name: string, params: unknown[], callback: (...a: unknown[]) => void) =>
+        perform(name, params, (...a: unknown[]) => w.__replies.push(() => callback(...a)));
+    });
+    const endRead = (name: string) =>
+      page.evaluate(n => (window as any).__reads.find((r: { url: string }) => r.url.endsWith(n)).go(), name);
+    const value = page.locator('.tw_progress_value');
+    await search(page, 'needle');
+    await expect(value).toHaveText('0%');
+    await expect.poll(() => page.evaluate(() => (window as any).__reads.length)).toBe(3);
+    await endRead('a.txt');
+    await expect(value).toHaveText('33.333%');
+    await expect(value).toHaveAttribute('style', /width: 33\.33%/);
+    await endRead('b.txt');
+    await expect(value).toHaveText('66.667%');
+    await endRead('c.txt');
+    await expect(page.locator('.tw_progress')).toHaveCount(0);
+    await expect(panel(page).getByText('No result')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as any).__replies.length)).toBe(3);
+    await page.evaluate(() => (window as any).__replies.forEach((reply: () => void) => reply()));
+    await expect(countLine(page)).toHaveText('1 result(s) in 1 file(s)');
+    await expect(panel(page).getByText('No result')).toHaveCount(0);
+  });
+});

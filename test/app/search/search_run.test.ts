@@ -1,0 +1,284 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IdeController } from '../../../app/controller.ts';
+import { serveRequest } from '../../../app/file_worker.ts';
+import type { FileListEntry, Workspace } from '../../../app/records.ts';
+import { extensionOf, startRun } from '../../../app/search/search_run.ts';
+import { searchTiming, type SearchResult } from '../../../app/search/search_state.ts';
+import type { WorkerRequest, WorkerResponse } from '../../../app/search/worker_client.ts';
+import type { WorkerPort } from '../../../app/widgets/types.ts';
+import { FileErrorCode } from '../../../platform/platform.ts';
+import { MEMORY_ROOT, MemoryDevice, type MemoryTree } from '../../../platform/memory/index.ts';
+import { fakeWidgets } from '../../support/fake_widgets.ts';
+import { TestScreen } from '../../support/test_screen.ts';
+
+searchTiming.flush_gap_ms = 0; // tasks are run by hand here
+
+/** The worker script's handler behind a port; `held` keeps replies back until the test lets them go. */
+class ServedPort implements WorkerPort {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly requests: WorkerRequest[] = [];
+  held: WorkerResponse[] | null = null;
+  postMessage(message: unknown): void {
+    const request = structuredClone(message) as WorkerRequest;
+    this.requests.push(request);
+    setTimeout(() => serveRequest(request, response => (this.held ? this.held.push(response) : this.deliver(response))), 0);
+  }
+  deliver(response: WorkerResponse): void {
+    this.onmessage!({ data: structuredClone(response) });
+  }
+}
+
+/** A controller after device ready over `files`, with one workspace over the whole internal root. */
+async function setUp(files: MemoryTree) {
+  const device = new MemoryDevice({ files });
+  const screen = new TestScreen();
+  const port = new ServedPort();
+  const { widgets } = fakeWidgets({ startFileWorker: () => port });
+  const ctl = new IdeController(device, screen, widgets);
+  device.fireDeviceReady();
+  await screen.settle();
+  const workspace: Workspace = {
+    id: 'workspace_test',
+    title: MEMORY_ROOT,
+    path: MEMORY_ROOT,
+    file_tree: null,
+    active: true,
+    file_list: listOf(ctl, files),
+  };
+  ctl.search.toggle(workspace);
+  const state = workspace.search!;
+  return { ctl, device, screen, port, workspace, state };
+}
+
+/** The flat file list of a tree: folders (their URLs end with "/") and files, in the tree's order. */
+function listOf(ctl: IdeController, files: MemoryTree): FileListEntry[] {
+  const entries: FileListEntry[] = [];
+  const seen = new Set<string>();
+  for (const [path, value] of Object.entries(files)) {
+    const parts = path.replace(/\/$/, '').split('/');
+    for (let i = 1; i <= parts.length; i++) {
+      const folder = i < parts.length || value === null;
+      const id = MEMORY_ROOT + parts.slice(0, i).join('/') + (folder ? '/' : '');
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const parent = i === 1 ? '#' : MEMORY_ROOT + parts.slice(0, i - 1).join('/') + '/';
+      const type_info = folder ? ctl.fileTypes.list[0] : ctl.fileTypes.getTypeInfo(parts[i - 1]);
+      entries.push({ id, parent, text: parts[i - 1], type: type_info.type, type_info });
+    }
+  }
+  return entries;
+}
+
+/** Runs `q` and waits until its reads and replies are all handled. */
+async function search(setup: Awaited<ReturnType<typeof setUp>>, q: string): Promise<SearchResult> {
+  setup.state.form.q = q;
+  setup.state.submit();
+  await setup.screen.settle(40);
+  return setup.state.results[0];
+}
+
+const summary = (r: SearchResult) => ({
+  processed: `${r.file_processed}/${r.file_list_length}`,
+  file_count: r.file_count,
+  entry_count: r.entry_count,
+  files: r.list.map(f => f.title).sort(),
+});
+
+describe('the search run', () => {
+  it('searches the listed extensions (lower-cased, from the last "." of the whole URL) within the size limit', async () => {
+    const setup = await setUp({
+      '.htaccess': 'needle',
+      '.htpasswd': 'needle',
+      'INDEX.PHP': 'needle',
+      'notes.TXT': 'needle needle',
+      Makefile: 'needle',
+      'photo.png': 'needle',
+      'my.lib/README': 'needle',
+      'exact.js': 'needle' + 'x'.repeat(1048576 - 6),
+      'over.js': 'needle' + 'x'.repeat(1048577 - 6),
+      'multi.byte.txt': 'needle ' + 'é'.repeat(524285), // 1048577 bytes in fewer characters
+      'empty/': null,
+    });
+    const result = await search(setup, 'needle');
+    expect(summary(result)).toEqual({
+      processed: '12/12',
+      file_count: 5,
+      entry_count: 6,
+      files: ['.htaccess', '.htpasswd', 'INDEX.PHP', 'exact.js', 'notes.TXT'],
+    });
+    expect(result.list.find(f => f.title === 'notes.TXT')).toEqual({
+      title: 'notes.TXT',
+      path: MEMORY_ROOT + 'notes.TXT',
+      count: 2,
+      list: [
+        { pos: 0, len: 6, line_html: '<strong>needle</strong> needle' },
+        { pos: 7, len: 6, line_html: 'needle <strong>needle</strong>' },
+      ],
+    });
+  });
+
+  it.each([
+    ['Makefile', 'makefile'],
+    ['file:///a/my.lib/README', 'lib/readme'],
+    ['file:///a/b.c/', 'c/'],
+    ['file:///a/INDEX.PHP', 'php'],
+    ['file:///a/.htaccess', 'htaccess'],
+  ])('the extension of %s is %s', (id, extension) => {
+    expect(extensionOf(id)).toBe(extension);
+  });
+
+  it('counts entries off the list during the visit and the others as their reads end, in deferred tasks', async () => {
+    const setup = await setUp({ 'a.png': 'x', 'b.png': 'x', 'c.txt': 'needle' });
+    const release = setup.device.files.hold('readText');
+    setup.state.form.q = 'needle';
+    setup.state.submit();
+    const result = setup.state.results[0];
+    expect(result.file_processed).toBe(2); // the two skipped ones, at once
+    await setup.screen.settle();
+    expect(result.file_processed).toBe(2);
+    release();
+    await setup.screen.settle();
+    expect(summary(result)).toMatchObject({ processed: '3/3', file_count: 1, entry_count: 1 });
+  });
+
+  it('counts a read before its reply: "No result" may stand until the reply comes', async () => {
+    const setup = await setUp({ 'a.txt': 'none', 'b.txt': 'none', 'c.txt': 'the needle' });
+    setup.port.held = [];
+    const result = await search(setup, 'needle');
+    expect(summary(result)).toMatchObject({ processed: '3/3', file_count: 0 });
+    for (const response of setup.port.held.reverse()) setup.port.deliver(response);
+    setup.port.held = null;
+    await setup.screen.settle();
+    expect(summary(result)).toMatchObject({ processed: '3/3', file_count: 1, entry_count: 1, files: ['c.txt'] });
+  });
+
+  it('counts failures as processed; resolve and details failures log "Error open file"', async () => {
+    const setup = await setUp({ 'nodetails.txt': 'needle', 'gone.txt': 'needle', 'latin1.txt': 'x', 'ok.txt': 'needle' });
+    setup.device.files.setNotUtf8('latin1.txt');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    setup.device.files.remove('gone.txt'); // removed since the scan: its resolve fails
+    setup.device.files.failNext('details', FileErrorCode.SECURITY); // nodetails.txt's details come first
+    const result = await search(setup, 'needle');
+    const logged = errors.mock.calls.filter(c => c[0] === 'Error open file').length;
+    errors.mockRestore();
+    expect(result.file_processed).toBe(4);
+    expect(result.file_count).toBe(1);
+    expect(logged).toBe(2);
+  });
+
+  it('changes nothing for a blank query, and searches a query with the spaces around it', async () => {
+    const setup = await setUp({ 'a.txt': 'the needle and needles' });
+    for (const q of ['', '   ']) {
+      setup.state.form.q = q;
+      setup.state.submit();
+    }
+    expect(setup.state.results).toEqual([]);
+    const result = await search(setup, ' needle ');
+    expect(result.q).toBe(' needle ');
+    expect(result.entry_count).toBe(1);
+  });
+
+  it('runs over an empty list at once, and searches the list the workspace holds at each run', async () => {
+    const setup = await setUp({ 'a.txt': 'needle' });
+    const list = setup.workspace.file_list;
+    setup.workspace.file_list = [];
+    const empty = await search(setup, 'needle');
+    expect(summary(empty)).toMatchObject({ processed: '0/0', file_count: 0 });
+    setup.workspace.file_list = list;
+    expect(summary(await search(setup, 'needle'))).toMatchObject({ processed: '1/1', file_count: 1 });
+    expect(setup.state.results).toHaveLength(2);
+  });
+
+  it('the case button flips the option and runs the query again; with a blank box it only flips', async () => {
+    const setup = await setUp({ 'a.txt': 'Needle needle' });
+    const button = setup.state.buttons[0];
+    expect([button.title, button.help, button.isActive()]).toEqual(['Aa', 'Case sensitive', false]);
+    button.click();
+    expect(button.isActive()).toBe(true);
+    expect(setup.state.results).toEqual([]);
+    setup.state.form.q = 'Needle';
+    setup.state.submit();
+    await setup.screen.settle();
+    expect(setup.state.results[0].entry_count).toBe(1);
+    button.click();
+    expect(setup.state.results).toHaveLength(2);
+    await setup.screen.settle();
+    expect(setup.state.results[0].entry_count).toBe(2);
+    expect(setup.port.requests.map(r => r.params[2])).toEqual([{ case_sensitive: true }, { case_sensitive: false }]);
+  });
+
+  it('request ids run on across runs and workspaces; earlier runs finish without mixing into the newest', async () => {
+    const setup = await setUp({ 'a.txt': 'one two', 'b.txt': 'two' });
+    setup.state.form.q = 'one';
+    setup.state.submit();
+    setup.state.form.q = 'two';
+    setup.state.submit();
+    await setup.screen.settle();
+    const [second, first] = setup.state.results;
+    expect(summary(first)).toMatchObject({ entry_count: 1, files: ['a.txt'] });
+    expect(summary(second)).toMatchObject({ entry_count: 2, files: ['a.txt', 'b.txt'] });
+    expect(setup.port.requests.map(r => r.requestId)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('toggle makes the state once and flips the panel; hiding keeps the query, option and results', async () => {
+    const setup = await setUp({ 'a.txt': 'needle' });
+    const state = setup.state;
+    expect(state.visible).toBe(true);
+    await search(setup, 'needle');
+    state.buttons[0].click();
+    setup.ctl.search.toggle(setup.workspace);
+    setup.ctl.search.toggle(setup.workspace);
+    expect(setup.workspace.search).toBe(state);
+    expect([state.visible, state.form.q, state.options.case_sensitive, state.results.length]).toEqual([true, 'needle', true, 2]);
+  });
+
+  it('keeps the counts honest when a file has more matches than are listed', async () => {
+    const setup = await setUp({ 'a.txt': 'e'.repeat(5000) });
+    const result = await search(setup, 'e');
+    expect(result.entry_count).toBe(5000);
+    expect(result.list[0].count).toBe(5000);
+    expect(result.list[0].list).toHaveLength(100);
+  });
+});
+
+describe('a busy run', () => {
+  it('changes its counters in deferred tasks at most every flush gap, and loses no change', async () => {
+    vi.useFakeTimers();
+    try {
+      const tasks: (() => void)[] = [];
+      const entry = (name: string) => ({ id: MEMORY_ROOT + name, parent: '#', text: name, type: 'file', type_info: null as never });
+      const list = ['a.txt', 'b.txt', 'c.txt'].map(entry);
+      const result: SearchResult = { q: 'x', file_list: list, file_list_length: 3, file_count: 0, file_processed: 0, entry_count: 0, list: [] };
+      const releases: (() => void)[] = [];
+      const device = new MemoryDevice({ files: { 'a.txt': 'x', 'b.txt': 'x', 'c.txt': 'x' } });
+      for (let i = 0; i < 3; i++) releases.push(device.files.hold('readText'));
+      startRun(
+        {
+          files: device.files,
+          defer: task => tasks.push(task),
+          maxFileSize: 1048576,
+          isTextFile: () => true,
+          options: () => ({}),
+          perform: (_name, params, callback) => serveRequest({ functionName: 'searchInText', params, requestId: 1 }, r => callback(r.result, r)),
+          flushGapMs: 50,
+        },
+        result,
+      );
+      const runTasks = () => tasks.splice(0).forEach(task => task());
+      releases[0]();
+      await vi.advanceTimersByTimeAsync(0);
+      runTasks(); // the first change goes at once
+      expect(result.file_processed).toBe(1);
+      releases[1]();
+      releases[2]();
+      await vi.advanceTimersByTimeAsync(0);
+      runTasks();
+      expect(result.file_processed).toBe(1); // held back until the gap has passed
+      await vi.advanceTimersByTimeAsync(50);
+      runTasks();
+      expect([result.file_processed, result.file_count, result.entry_count]).toEqual([3, 3, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
