@@ -3,6 +3,7 @@
  * Every operation resolves with its wire result or rejects with a FileError (code and a message without paths).
  */
 import { randomBytes } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import { closeSync, constants, lstatSync, openSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -20,6 +21,8 @@ export interface WriteHooks {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** For bytes already checked to be valid UTF-8; a BOM stays in the text. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The file operations of one bridge. */
 export class FileOps {
@@ -75,6 +78,11 @@ export class FileOps {
 
   /** The whole file as text; ENCODING when it is not valid UTF-8 (a BOM is kept). NOT_FOUND, TYPE_MISMATCH, SECURITY. */
   async read(url: unknown): Promise<{ text: string }> {
+    return { text: utf8.decode(await this.readBytes(url)) };
+  }
+
+  /** The whole file's bytes, checked to be valid UTF-8. The same failures as `read`. */
+  async readBytes(url: unknown): Promise<Buffer> {
     const real = this.roots.confine(url);
     const stats = statOf(real);
     // Only regular files: opening a FIFO or a device would block or never end.
@@ -86,11 +94,8 @@ export class FileOps {
     } catch (error) {
       throw toFileError(error);
     }
-    try {
-      return { text: strictUtf8.decode(bytes) };
-    } catch {
-      throw new FileError(FileErrorCode.ENCODING, 'not valid UTF-8');
-    }
+    if (!isUtf8(bytes)) throw new FileError(FileErrorCode.ENCODING, 'not valid UTF-8');
+    return bytes;
   }
 
   /**

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FileErrorCode } from '../platform/platform.ts';
-import { WIRE_PATH, type Response, type Welcome, type WireError } from '../platform/wire.ts';
+import { READ_ID_BYTES, WIRE_PATH, type Response, type Welcome, type WireError } from '../platform/wire.ts';
 import { SECURITY_HEADERS, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin } from './guard.ts';
 import { FileOps, type WriteHooks } from './ops.ts';
 import { FileError, toFileError, urlOf } from './paths.ts';
@@ -161,6 +161,7 @@ interface Calls {
 function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: Calls, log: (line: string) => void): void {
   let greeted = false;
   let refused = false;
+  const replies = new Replies(ws);
   const expected = Buffer.from(token);
   // A connection that never says Hello is closed like one with a wrong Hello.
   const helloTimer = setTimeout(() => {
@@ -191,13 +192,50 @@ function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: 
     } catch {
       return; // without an id there is nobody to answer
     }
-    const id = (message as { id?: unknown } | null)?.id;
-    if (typeof id !== 'number') return;
-    void answer(message as Record<string, unknown>, calls).then(
-      result => reply(ws, { id, result }),
-      (error: unknown) => reply(ws, { id, error: wireError(error) }),
-    );
+    // A page sends the requests of one moment together, as an array.
+    if (Array.isArray(message)) for (const one of message) serveRequest(one, replies, calls);
+    else serveRequest(message, replies, calls);
   });
+}
+
+/** Answers one request: a successful read as binary data, everything else as JSON through `replies`. */
+function serveRequest(message: unknown, replies: Replies, calls: Calls): void {
+  const id = (message as { id?: unknown } | null)?.id;
+  if (typeof id !== 'number') return;
+  const request = message as Record<string, unknown>;
+  if (request.op === 'read' && typeof request.url === 'string' && id >>> 0 === id) {
+    // File text goes out as the bytes on disk: no decoding, escaping or copying into JSON on the way.
+    void calls.ops.readBytes(request.url).then(
+      bytes => replies.bytes(id, bytes),
+      (error: unknown) => replies.json({ id, error: wireError(error) }),
+    );
+    return;
+  }
+  void answer(request, calls).then(
+    result => replies.json({ id, result }),
+    (error: unknown) => replies.json({ id, error: wireError(error) }),
+  );
+}
+
+/** The answers of one connection: JSON answers that are ready together go out as one array message. */
+class Replies {
+  private waiting: string[] = [];
+  constructor(private readonly ws: WebSocket) {}
+  json(response: Response): void {
+    if (this.waiting.push(JSON.stringify(response)) === 1) setImmediate(() => this.flush());
+  }
+  bytes(id: number, bytes: Buffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const header = Buffer.allocUnsafe(READ_ID_BYTES);
+    header.writeUInt32LE(id, 0);
+    this.ws.send(Buffer.concat([header, bytes], READ_ID_BYTES + bytes.length), { binary: true });
+  }
+  private flush(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(waiting.length === 1 ? waiting[0] : '[' + waiting.join(',') + ']');
+  }
 }
 
 function isGoodHello(text: string, expected: Buffer): boolean {
@@ -245,10 +283,6 @@ async function answer(request: Record<string, unknown>, calls: Calls): Promise<u
 function wireError(error: unknown): WireError {
   const fileError = toFileError(error);
   return { code: fileError.code, message: fileError.message };
-}
-
-function reply(ws: WebSocket, response: Response): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(response));
 }
 
 function textOf(data: RawData): string {

@@ -1,7 +1,8 @@
 /**
  * Messages between the page's device layer and the device bridge, over one WebSocket.
  * The first message of a connection is a Hello with the bridge's token; every later one is a Request, each answered
- * by one Response with the same id, in any order.
+ * by one Response with the same id, in any order. Requests sent at one moment may travel together as one JSON
+ * array, and so may Responses that are ready together; each element counts as if it had come alone.
  */
 
 /** The WebSocket's path on the bridge. */
@@ -60,6 +61,13 @@ export interface WireError {
 }
 
 export type Response = { id: number; result: unknown } | { id: number; error: WireError };
+
+/**
+ * A successful read is answered by one binary message instead: the request id as an unsigned 32-bit little-endian
+ * integer, then the file's bytes, which the bridge has checked to be valid UTF-8 (a BOM included, as it is).
+ * Failed reads are answered as JSON like every other request.
+ */
+export const READ_ID_BYTES = 4;
 
 /** Largest text one write may carry, in bytes of UTF-8. */
 export const MAX_WRITE_BYTES = 64 * 1024 * 1024;

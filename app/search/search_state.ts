@@ -51,7 +51,7 @@ export const LINES_SHOWN = 300;
  * While a run is busy, its counters and list change at most every `flush_gap_ms`, so the page spends its time on the
  * run rather than on refreshes. Unit tests that run tasks by hand set it to 0.
  */
-export const searchTiming = { flush_gap_ms: 50 };
+export const searchTiming = { flush_gap_ms: 200 };
 
 /** The search of one workspace: its panel's state, its runs, and the jump to a match. Never stored. */
 export class SearchState {

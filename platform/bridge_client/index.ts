@@ -13,7 +13,11 @@ import {
   type Lifecycle,
   type SdCardDetail,
 } from '../platform.ts';
-import { TOKEN_META, WIRE_PATH, type Op, type Request, type Results, type Welcome } from '../wire.ts';
+import { WorkerSocket } from './worker_socket.ts';
+import { READ_ID_BYTES, TOKEN_META, WIRE_PATH, type Op, type Request, type Results, type Welcome } from '../wire.ts';
+
+/** The bridge has checked the bytes; a BOM stays in the text, so a save writes it back. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The part of a WebSocket the client uses; the browser's WebSocket and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -21,6 +25,8 @@ export interface BridgeSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /** Set to 'arraybuffer': a read's answer comes as binary data. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
 }
@@ -32,6 +38,8 @@ export interface BridgeOptions {
   token?: string;
   /** The WebSocket class; default the global WebSocket (Node 20 has none: pass the `ws` package's). */
   WebSocketImpl?: new (url: string) => BridgeSocket;
+  /** How many connections carry whole-file reads; default 4 in a page, else 1. */
+  readConnections?: number;
 }
 
 type Settle = { resolve(result: unknown): void; reject(error: PlatformError): void };
@@ -74,6 +82,7 @@ export class BridgeConnection {
       this.lose();
       return;
     }
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => this.sendRaw(JSON.stringify({ hello: this.token }));
     socket.onmessage = event => this.receive(event.data);
     socket.onclose = () => this.lose();
@@ -88,8 +97,8 @@ export class BridgeConnection {
     const promise = new Promise<Results[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
     });
-    if (this.welcome) this.sendRaw(text);
-    else this.queued.push(text);
+    this.queued.push(text);
+    if (this.welcome && this.queued.length === 1) queueMicrotask(() => this.sendQueued());
     return promise;
   }
 
@@ -104,13 +113,24 @@ export class BridgeConnection {
   }
 
   private receive(data: unknown): void {
-    let message: { id?: number; result?: unknown; error?: { code: number; message: string }; welcome?: WelcomeData };
+    if (typeof data !== 'string' && this.welcome) {
+      this.receiveBytes(data);
+      return;
+    }
+    let parsed: unknown;
     try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data));
+      parsed = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       console.error('device bridge: a message that is not JSON was dropped');
       return;
     }
+    // Answers that were ready together come as one array.
+    if (Array.isArray(parsed) && this.welcome) for (const one of parsed) this.settle(one);
+    else this.settle(parsed);
+  }
+
+  private settle(parsed: unknown): void {
+    let message = parsed as { id?: number; result?: unknown; error?: { code: number; message: string }; welcome?: WelcomeData };
     if (message === null || typeof message !== 'object') message = {}; // answers nothing
     if (!this.welcome) {
       if (typeof message.welcome === 'object' && message.welcome) this.accept(message.welcome);
@@ -124,13 +144,29 @@ export class BridgeConnection {
     else settle.resolve(message.result);
   }
 
+  /** A read's answer: the request id, then the file's UTF-8 bytes. */
+  private receiveBytes(data: unknown): void {
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+    if (!bytes || bytes.byteLength < READ_ID_BYTES) return;
+    const id = new DataView(bytes.buffer, bytes.byteOffset, READ_ID_BYTES).getUint32(0, true);
+    const settle = this.pending.get(id);
+    if (!settle) return; // no call of ours has this id: nobody to answer
+    this.pending.delete(id);
+    settle.resolve({ text: utf8.decode(bytes.subarray(READ_ID_BYTES)) });
+  }
+
   private accept(welcome: WelcomeData): void {
     this.welcome = welcome;
-    const queued = this.queued;
-    this.queued = [];
-    for (const text of queued) this.sendRaw(text);
+    this.sendQueued();
     this.settleWelcome?.resolve(welcome);
     this.settleWelcome = null;
+  }
+
+  /** Sends the requests made since the last send as one message (an array when there are several). */
+  private sendQueued(): void {
+    const queued = this.queued;
+    this.queued = [];
+    if (queued.length) this.sendRaw(queued.length === 1 ? queued[0] : '[' + queued.join(',') + ']');
   }
 
   private sendRaw(text: string): void {
@@ -170,8 +206,23 @@ export interface BridgeDevice extends Device {
  * ("The device bridge is not reachable"); it does not reconnect.
  */
 export function connectBridge(options: BridgeOptions = {}): BridgeDevice {
-  const SocketClass = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as new (url: string) => BridgeSocket);
-  const connection = new BridgeConnection(options.url ?? defaultUrl(), options.token ?? pageToken(), SocketClass);
+  const url = options.url ?? defaultUrl();
+  const token = options.token ?? pageToken();
+  // In a page, the sockets live in workers: receiving big reads would otherwise hold the main thread.
+  const inPage = !options.WebSocketImpl && typeof Worker !== 'undefined';
+  const SocketClass =
+    options.WebSocketImpl ?? (inPage ? WorkerSocket : (globalThis.WebSocket as unknown as new (url: string) => BridgeSocket));
+  const connection = new BridgeConnection(url, token, SocketClass);
+  // Whole-file reads also go over further connections, each file always over the same one, so that a search's
+  // reads are received on several threads at once. Everything else keeps to the first connection, in order.
+  const readers = [connection];
+  for (let i = 1; i < (options.readConnections ?? (inPage ? READ_CONNECTIONS : 1)); i++) {
+    readers.push(new BridgeConnection(url, token, SocketClass));
+  }
+  const readerOf = (fileUrl: string): BridgeConnection => {
+    const reader = readers[hashOf(fileUrl) % readers.length];
+    return reader.isLost() ? connection : reader;
+  };
   const locations: Record<string, string | null> = {};
   const lifecycle = new BridgeLifecycle();
   connection.welcomed.then(
@@ -187,7 +238,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeDevice {
       resolve: url => connection.call('resolve', { url }) as Promise<Entry>,
       listFolder: url => connection.call('list', { url }) as Promise<Entry[]>,
       details: url => connection.call('details', { url }) as Promise<FileDetails>,
-      readText: url => connection.call('read', { url }).then(textOf),
+      readText: url => readerOf(url).call('read', { url }).then(textOf),
       createWriter: url => new BridgeWriter(connection, url),
       getFolder: (url, name, create) => connection.call('getFolder', { url, name, create }) as Promise<Entry>,
     },
@@ -215,6 +266,16 @@ export function connectBridge(options: BridgeOptions = {}): BridgeDevice {
     lifecycle,
     store: pageStore,
   };
+}
+
+/** How many connections carry whole-file reads in a page. */
+const READ_CONNECTIONS = 4;
+
+/** A cheap, stable hash of a text (FNV-1a). */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
 }
 
 function textOf(result: Results['read']): string {

@@ -55,6 +55,11 @@ export function tempApp(): { path: string; remove(): void } {
   return app;
 }
 
+/** A read's answer comes as the request id (uint32 LE) and then the file's bytes. */
+function binaryAnswer(data: Buffer): Response {
+  return { id: data.readUInt32LE(0), result: { text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(data.subarray(4)) } };
+}
+
 export type Answer = { result?: unknown; error?: { code: number; message: string } };
 
 /** One connection to a bridge, past the Hello. */
@@ -65,11 +70,13 @@ export class Client {
     readonly ws: WebSocket,
     readonly welcome: Welcome['welcome'],
   ) {
-    ws.on('message', data => {
-      const response = JSON.parse(String(data)) as Response;
-      const resolve = this.pending.get(response.id);
-      this.pending.delete(response.id);
-      resolve?.(response);
+    ws.on('message', (data, isBinary) => {
+      const message = isBinary ? binaryAnswer(data as Buffer) : (JSON.parse(String(data)) as Response | Response[]);
+      for (const response of Array.isArray(message) ? message : [message]) {
+        const resolve = this.pending.get(response.id);
+        this.pending.delete(response.id);
+        resolve?.(response);
+      }
     });
   }
   /** Sends one request (the id is added) and waits for its answer. */

@@ -17,13 +17,17 @@ class FakeSocket implements BridgeSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  binaryType = 'blob';
   readonly sent: Record<string, unknown>[] = [];
   closed = false;
   constructor(readonly url: string) {
     FakeSocket.last = this;
   }
   send(data: string): void {
-    this.sent.push(JSON.parse(data));
+    const message = JSON.parse(data);
+    // Requests made at one moment travel together as one array.
+    if (Array.isArray(message)) this.sent.push(...message);
+    else this.sent.push(message);
   }
   close(): void {
     this.closed = true;
@@ -37,8 +41,9 @@ class FakeSocket implements BridgeSocket {
   welcome(): void {
     this.message({ welcome: { locations: { [EXTERNAL_ROOT_KEY]: 'file:///r/', other: null }, version: '1.2.3', name: 'Tarnwick' } });
   }
-  /** The requests sent after the Hello. */
-  requests(): { id: number; op: string; [field: string]: unknown }[] {
+  /** The requests sent after the Hello, once the client has sent what it queued at this moment. */
+  async requests(): Promise<{ id: number; op: string; [field: string]: unknown }[]> {
+    await Promise.resolve();
     return this.sent.filter(message => 'id' in message) as { id: number; op: string }[];
   }
   drop(): void {
@@ -75,7 +80,7 @@ describe('connectBridge over a fake socket', () => {
     socket.open();
     expect(socket.sent).toEqual([{ hello: 'secret' }]);
     socket.welcome();
-    expect(socket.requests()).toEqual([
+    expect((await socket.requests())).toEqual([
       { id: 1, op: 'resolve', url: 'file:///r/a.js' },
       { id: 2, op: 'read', url: 'file:///r/b.js' },
     ]);
@@ -94,16 +99,16 @@ describe('connectBridge over a fake socket', () => {
     ['getFolder', (d: Device) => d.files.getFolder('u', 'n', true), { op: 'getFolder', url: 'u', name: 'n', create: true }],
     ['sdCardDetails', (d: Device) => d.roots.sdCardDetails(), { op: 'sdCardDetails' }],
     ['permission', (d: Device) => d.permission.requestWriteExternalStorage(), { op: 'permission' }],
-  ])('%s sends one request of its op', (_name, call, expected) => {
+  ])('%s sends one request of its op', async (_name, call, expected) => {
     const { device, socket } = connected();
     void call(device);
-    expect(socket.requests()).toEqual([{ id: 1, ...expected }]);
+    expect((await socket.requests())).toEqual([{ id: 1, ...expected }]);
   });
 
   it('pairs every answer with its call by id, answered in reverse order', async () => {
     const { device, socket } = connected();
     const calls = Array.from({ length: 5000 }, (_, i) => device.files.readText(`file:///r/${i}`));
-    const requests = socket.requests();
+    const requests = (await socket.requests());
     expect(new Set(requests.map(r => r.id)).size).toBe(5000);
     for (const request of [...requests].reverse()) socket.message({ id: request.id, result: { text: request.url } });
     expect(await Promise.all(calls)).toEqual(requests.map(r => r.url));
@@ -113,7 +118,7 @@ describe('connectBridge over a fake socket', () => {
     const { device, socket } = connected();
     const first = device.files.readText('file:///r/a');
     const second = device.files.readText('file:///r/b');
-    const [a, b] = socket.requests();
+    const [a, b] = (await socket.requests());
     socket.message({ id: 999, result: { text: 'stray' } });
     socket.message({ id: a.id, result: { text: 'A' } });
     socket.message({ id: a.id, result: { text: 'again' } });
@@ -125,7 +130,7 @@ describe('connectBridge over a fake socket', () => {
     const { device, socket } = connected();
     const read = device.files.readText('file:///r/a');
     const asked = device.permission.requestWriteExternalStorage();
-    const [readRequest, permissionRequest] = socket.requests();
+    const [readRequest, permissionRequest] = (await socket.requests());
     socket.message({ id: readRequest.id, error: { code: 5, message: 'not valid UTF-8' } });
     socket.message({ id: permissionRequest.id, error: { code: 0, message: 'no activity' } });
     await expect(read).rejects.toEqual(new PlatformError(5, 'not valid UTF-8'));
@@ -137,7 +142,7 @@ describe('connectBridge over a fake socket', () => {
     const { device, socket } = connected();
     const status = device.permission.requestWriteExternalStorage();
     const details = device.roots.sdCardDetails();
-    const [permissionRequest, detailsRequest] = socket.requests();
+    const [permissionRequest, detailsRequest] = (await socket.requests());
     socket.message({ id: permissionRequest.id, result: { status: 'DENIED_ALWAYS' } });
     socket.message({ id: detailsRequest.id, result: [{ type: 'root', filePath: 'file:///sd/' }] });
     expect(await status).toBe('DENIED_ALWAYS');
@@ -148,12 +153,13 @@ describe('connectBridge over a fake socket', () => {
     const { device, socket } = connected();
     const pending = Array.from({ length: 100 }, (_, i) => device.files.details(`file:///r/${i}`));
     const saving = save(device.files, 'file:///r/a', 'text');
+    expect(await socket.requests()).toHaveLength(101);
     socket.drop();
     for (const call of pending) await expect(call).rejects.toEqual(ABORT);
     expect(await saving).toEqual(['returned', 'error 3', 'writeend']);
     await expect(device.files.resolve('file:///r/a')).rejects.toEqual(ABORT);
     expect(await save(device.files, 'file:///r/a', 'text')).toEqual(['returned', 'error 3', 'writeend']);
-    expect(socket.requests()).toHaveLength(101); // nothing more was sent, and no new socket was made
+    expect((await socket.requests())).toHaveLength(101); // nothing more was sent, and no new socket was made
     expect(FakeSocket.last).toBe(socket);
   });
 
@@ -173,7 +179,7 @@ describe('connectBridge over a fake socket', () => {
     await expect(waiting).rejects.toEqual(ABORT);
     await expect(device.appInfo.getAppName()).rejects.toEqual(ABORT);
     expect(socket.closed).toBe(true);
-    expect(socket.requests()).toEqual([]);
+    expect((await socket.requests())).toEqual([]);
     await settle();
     expect([ready, versions]).toEqual([[], []]);
   });
@@ -192,7 +198,7 @@ describe('connectBridge over a fake socket', () => {
     const { device, socket } = connected();
     const good = save(device.files, 'file:///r/a', 'new');
     const bad = save(device.files, 'file:///r/gone', 'new');
-    const [goodRequest, badRequest] = socket.requests();
+    const [goodRequest, badRequest] = (await socket.requests());
     expect(goodRequest).toEqual({ id: goodRequest.id, op: 'write', url: 'file:///r/a', text: 'new' });
     socket.message({ id: goodRequest.id, result: {} });
     socket.message({ id: badRequest.id, error: { code: 1, message: 'not found' } });
