@@ -25,7 +25,7 @@ export interface RunDeps {
  * Reads in flight at once for one run. Each read chain holds at most one file's text, so memory follows this bound
  * and not the size of the workspace, while enough reads overlap to keep the device and the worker busy.
  */
-export const READ_CHAINS = 256;
+export const READ_CHAINS = 64;
 
 /** The extension of an entry: the text after the last "." of its whole URL, lower-cased (the whole id without one). */
 export function extensionOf(id: string): string {
