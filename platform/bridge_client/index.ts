@@ -8,11 +8,11 @@ import {
   type Device,
   type Entry,
   type FileDetails,
-  type FileWriter,
   type KeyValueStore,
   type Lifecycle,
   type SdCardDetail,
 } from '../platform.ts';
+import { SavingWriter } from '../writer.ts';
 import { WorkerSocket } from './worker_socket.ts';
 import { READ_ID_BYTES, TOKEN_META, WIRE_PATH, type Op, type Request, type Results, type Welcome } from '../wire.ts';
 
@@ -239,7 +239,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeDevice {
       listFolder: url => connection.call('list', { url }) as Promise<Entry[]>,
       details: url => connection.call('details', { url }) as Promise<FileDetails>,
       readText: url => readerOf(url).call('read', { url }).then(textOf),
-      createWriter: url => new BridgeWriter(connection, url),
+      createWriter: url => new SavingWriter(text => connection.call('write', { url, text })),
       getFolder: (url, name, create) => connection.call('getFolder', { url, name, create }) as Promise<Entry>,
     },
     roots: {
@@ -283,34 +283,6 @@ function textOf(result: Results['read']): string {
 }
 function statusOf(result: Results['permission']): string {
   return result.status;
-}
-
-/** One save: a single 'write' request; its events fire from the answer, never inside `write`. */
-class BridgeWriter implements FileWriter {
-  onwrite: (() => void) | null = null;
-  onwriteend: (() => void) | null = null;
-  onerror: ((code: number) => void) | null = null;
-  private written = false;
-
-  constructor(
-    private readonly connection: BridgeConnection,
-    private readonly url: string,
-  ) {}
-
-  write(text: string): void {
-    if (this.written) throw new Error('FileWriter.write: a writer writes once; create a new one');
-    this.written = true;
-    this.connection.call('write', { url: this.url, text }).then(
-      () => {
-        this.onwrite?.();
-        this.onwriteend?.();
-      },
-      (error: PlatformError) => {
-        this.onerror?.(error.code);
-        this.onwriteend?.();
-      },
-    );
-  }
 }
 
 /** Device ready from the Welcome; pause from the page becoming hidden. */

@@ -2,6 +2,7 @@
  * An in-memory device for unit tests: the bridge's behaviour (codes, URLs, events) on Maps, plus the few extras a
  * test needs to provoke what a real device does by itself (failures, answer order, events, a full store).
  */
+import { SavingWriter } from '../writer.ts';
 import {
   EXTERNAL_ROOT_KEY,
   FileErrorCode,
@@ -107,7 +108,7 @@ export class MemoryFileAccess implements FileAccess {
   }
 
   createWriter(url: string): FileWriter {
-    return new MemoryWriter(text =>
+    return new SavingWriter(text =>
       this.calls.run('write', () => {
         if (utf8Length(text) > MAX_WRITE_BYTES) throw new PlatformError(FileErrorCode.INVALID_MODIFICATION, 'text too large');
         const node = this.file(url); // a save never creates a file
@@ -279,30 +280,6 @@ export class MemoryFileAccess implements FileAccess {
   }
 }
 
-/** A writer whose one write runs `save`; its events fire from the answer, never inside `write`. */
-class MemoryWriter implements FileWriter {
-  onwrite: (() => void) | null = null;
-  onwriteend: (() => void) | null = null;
-  onerror: ((code: number) => void) | null = null;
-  private written = false;
-
-  constructor(private readonly save: (text: string) => Promise<void>) {}
-
-  write(text: string): void {
-    if (this.written) throw new Error('FileWriter.write: a writer writes once; create a new one');
-    this.written = true;
-    this.save(text).then(
-      () => {
-        this.onwrite?.();
-        this.onwriteend?.();
-      },
-      (error: PlatformError) => {
-        this.onerror?.(error.code);
-        this.onwriteend?.();
-      },
-    );
-  }
-}
 
 /** The whole in-memory device. `fireDeviceReady` and `firePause` stand for the phone's events. */
 export class MemoryDevice implements Device {
