@@ -34,7 +34,11 @@ export class FakeDialogs implements Dialogs {
   isShown(name: DialogName): boolean {
     return this.shown.has(name);
   }
-  makeDraggable(): void {}
+  /** Whether the dialogs were made draggable. */
+  draggable = false;
+  makeDraggable(): void {
+    this.draggable = true;
+  }
 }
 
 /** One tree the fake factory built: its options, and whether it was destroyed. */
