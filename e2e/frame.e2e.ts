@@ -120,3 +120,26 @@ test('a notice is on the screen before its log line is written, and shows markup
   expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
   await expect(page.locator('.iziToast img')).toHaveCount(0);
 });
+
+test('the settings survive a reload and reach the editor view made at start', async ({ app }) => {
+  const { page } = app;
+  await page.evaluate(() => {
+    const ctl = (window as any).tarnwick.ctl;
+    ctl.settings.set('showGutter', false);
+    ctl.settings.set('theme', 'ace/theme/chrome');
+  });
+  await app.restart();
+  const seen = await page.evaluate(() => {
+    const ctl = (window as any).tarnwick.ctl;
+    return {
+      stored: localStorage.getItem('editor.settings'),
+      gutter: ctl.editor.ace.getOption('showGutter'),
+      theme: ctl.editor.ace.getTheme(),
+    };
+  });
+  expect(seen).toEqual({
+    stored: '{"theme":"ace/theme/chrome","showInvisibles":false,"showGutter":false,"foldStyle":"markbegin"}',
+    gutter: false,
+    theme: 'ace/theme/chrome',
+  });
+});
