@@ -63,6 +63,9 @@ test('a file opens from its path, takes typing and Ctrl-S writes it to disk', as
   await expect(notice(page, 'File saved')).toBeVisible();
   await expect.poll(() => bytesOf(storage, 'src/main.js').toString('utf8')).toBe('let a = 1;\nlet b = 2;');
   await expect.poll(() => isClean(page)).toBe(true);
+  // The editor view takes the key, so the window's own save key does not save a second time.
+  await expect.poll(async () => (await logged(page)).filter(t => t === 'Modified at')).toHaveLength(1);
+  expect((await logged(page)).filter(t => t === 'File saved')).toHaveLength(1);
   const stored = await page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.active.last_modified_date);
   const onDisk = await page.evaluate(
     url => (window as any).tarnwick.device.files.details(url).then((d: any) => d.lastModifiedDate),
@@ -157,6 +160,22 @@ test('the footer shows the syntax name of the active tab, "txt" for a plain file
     await open(page, storage, name);
     await expect(footer(page)).toHaveText(syntax);
   }
+});
+
+test('a tap anywhere on a tab but its cross selects it; the whole tab shows its path', async ({ app, storage }) => {
+  const { page } = app;
+  storage.write({ 'x/same.js': 'x', 'y/same.js': 'y' });
+  await open(page, storage, 'x/same.js');
+  await open(page, storage, 'y/same.js');
+  await expect(tabs(page)).toHaveText(['same.js', 'same.js']);
+  expect(await tabs(page).evaluateAll(items => items.map(item => item.getAttribute('title')))).toEqual([
+    storage.url('y/same.js'),
+    storage.url('x/same.js'),
+  ]);
+  // Nothing inside a tab carries a tooltip of its own that would hide the path.
+  expect(await tabs(page).locator('[title]').count()).toBe(0);
+  await tabs(page).nth(1).click({ position: { x: 3, y: 3 } });
+  await expect(activeTab(page)).toHaveAttribute('title', storage.url('x/same.js'));
 });
 
 test('a file name with markup shows literally in its tab and tooltip', async ({ app, storage }) => {

@@ -37,7 +37,7 @@ export function tabsView(ctl: IdeController) {
           <li class=${tab.active ? 'tw-tab tw-active' : 'tw-tab'} role="tab" aria-selected=${tab.active ? 'true' : 'false'}
             title=${tab.path} draggable="false" ${ref(bringIntoSight(tab))}>
             <span class="tw-tab-title" @click=${ctl.on(() => openedFiles.select(tab))}>${tab.title}</span>
-            <button type="button" class="tw-tab-close" aria-label="Close" title="Close"
+            <button type="button" class="tw-tab-close" aria-label="Close"
               @click=${ctl.on(() => openedFiles.close(position, tab))}><i class="fa-solid fa-xmark"></i></button>
           </li>`,
       )}

@@ -127,6 +127,13 @@ describe('add', () => {
     expect(editors.views[0].ace.session).toBe(openedFiles.list[0].session);
   });
 
+  it('opens files of one name in different folders as two tabs of that title, told apart by their paths', async () => {
+    const { openedFiles, open, titles } = setup({ 'x/a.js': 'x', 'y/a.js': 'y' });
+    await open('x/a.js', 'y/a.js');
+    expect(titles()).toEqual(['a.js', 'a.js']);
+    expect(openedFiles.list.map(tab => tab.path)).toEqual([url('y/a.js'), url('x/a.js')]);
+  });
+
   it('opens an empty file as a tab with an empty text; a plain file has the mode "txt"', async () => {
     const { open } = setup({ 'empty.txt': '', README: 'x' });
     const tabs = await open('empty.txt', 'README');
