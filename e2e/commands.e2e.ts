@@ -173,3 +173,45 @@ test('an error notice is an error line of the Console, red', async ({ app }) => 
   await expect(line).toHaveCSS('color', 'rgb(198, 40, 40)');
   await expect(page.locator('#dialog-console .modal-dialog')).toHaveCSS('max-width', '800px');
 });
+
+test('after Clear new lines come newest first, each value in a box of its own width', async ({ app }) => {
+  const { page } = app;
+  await (await menuEntry(page, 'Help', 'Console')).click();
+  const dialog = page.locator('#dialog-console');
+  await dialog.getByRole('button', { name: 'Clear' }).click();
+  await expect(dialog.getByText('No records')).toBeVisible();
+  await page.evaluate(() => {
+    const { ctl } = (window as any).tarnwick;
+    const record = { id: 'file:///storage/emulated/0/projects/site/index.html', text: 'index.html', extensions: ['html', 'htm'] };
+    ctl.defer(() => console.log('first'));
+    ctl.defer(() => console.info('Open file', record, 'file.html'));
+    ctl.defer(() => console.log());
+  });
+  const lines = dialog.locator('.tw-console-line');
+  await expect(lines).toHaveCount(3);
+  await expect(lines.nth(0).locator('.tw-console-value')).toHaveCount(0);
+  await expect(lines.nth(0).locator('.tw-console-time')).not.toBeEmpty();
+  await expect(lines.nth(1).locator('.tw-console-value')).toHaveText(['Open file', /^\{"id":"file:/, 'file.html']);
+  await expect(lines.nth(2)).toContainText('first');
+  // A short value stays on one row beside a long one rather than being squeezed letter by letter.
+  for (const text of ['Open file', 'file.html']) {
+    const box = await lines.nth(1).locator('.tw-console-value', { hasText: text }).boundingBox();
+    expect(box!.height).toBeLessThan(24);
+  }
+});
+
+test('a stored theme that is not in the list shows "select"; the stored fold style shows its label', async ({ app }) => {
+  const { page } = app;
+  await page.evaluate(() =>
+    localStorage.setItem('editor.settings', JSON.stringify({ theme: 'ace/theme/unknown', foldStyle: 'markbeginend' })),
+  );
+  await app.restart();
+  await (await menuEntry(page, 'File', 'Settings')).click();
+  const dialog = page.locator('#dialog-settings');
+  const theme = dialog.getByLabel('Theme:');
+  const fold = dialog.getByLabel('Fold style:');
+  await expect(theme).toBeEnabled();
+  await expect(theme).toHaveValue('');
+  await expect(theme.locator('option:checked')).toHaveText('select');
+  await expect(fold.locator('option:checked')).toHaveText('Mark begin end');
+});

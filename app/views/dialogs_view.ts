@@ -37,7 +37,9 @@ function consoleLine(entry: ConsoleEntry): TemplateResult {
   return html`
     <li class="tw-console-line log-${entry.type}">
       <span class="tw-console-time">${datetime(entry.dt)}</span>
-      ${entry.arguments.map(value => html`<span class="tw-console-value">${consoleValueText(value)}</span>`)}
+      <span class="tw-console-values">${entry.arguments.map(
+        value => html`<span class="tw-console-value">${consoleValueText(value)}</span>`,
+      )}</span>
     </li>`;
 }
 
