@@ -145,3 +145,30 @@ test.describe('progress', () => {
     await expect(panel(page).getByText('No result')).toHaveCount(0);
   });
 });
+
+test.describe('a query that matches nearly everything', () => {
+  test('draws the first 300 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage }) => {
+    const { page } = app;
+    // Five files of 250 letters each: every file counts 250 matches and sends the first 100 as lines.
+    const files: Record<string, string> = {};
+    for (const name of ['a', 'b', 'c', 'd', 'e']) files[`many/${name}.txt`] = 'e'.repeat(250);
+    storage.write(files);
+    await openSearch(page, storage.url('many') + '/', 5);
+    await search(page, 'e');
+    await expect(countLine(page)).toHaveText('1250 result(s) in 5 file(s)');
+    const lines = panel(page).locator('.tw-search-line');
+    await expect(lines).toHaveCount(300);
+    await expect(fileTitles(page)).toHaveCount(3);
+    await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 300 of 1250 results');
+    await expect(panel(page).locator('.tw-search-unlisted').first()).toHaveText('150 more in this file');
+    await panel(page).getByRole('button', { name: 'Show more' }).click();
+    await expect(lines).toHaveCount(500);
+    await expect(fileTitles(page)).toHaveCount(5);
+    await expect(panel(page).locator('.tw-search-cut')).toHaveCount(0);
+    await expect(panel(page).locator('.tw-search-unlisted')).toHaveCount(5);
+    // A new run draws from its first lines again.
+    await search(page, 'ee');
+    await expect(countLine(page)).toHaveText('1245 result(s) in 5 file(s)');
+    await expect(lines).toHaveCount(300);
+  });
+});

@@ -112,7 +112,12 @@ export function fixedDecimals(value: number, digits: number): string {
   return digits ? units.slice(0, -digits) + '.' + units.slice(-digits) : units;
 }
 
-/** `value` with as many decimals as its shortest form has, three at most, rounded half up (33.333, 12.5, 50, 0). */
+/**
+ * `value` with as many decimals as its shortest form has, three at most, rounded half up and zero-filled to that
+ * count (33.333, 12.5, 50, 0; 0.0999000999 gives 0.100, not 0.1).
+ */
 export function shortDecimals(value: number): string {
-  return fixedDecimals(value, 3).replace(/\.?0+$/, '');
+  const text = String(value);
+  const decimals = /^\d+(\.\d+)?$/.test(text) ? (text.split('.')[1] ?? '').length : 3;
+  return fixedDecimals(value, Math.min(decimals, 3));
 }
