@@ -353,6 +353,23 @@ export function sessionFromJSON(
   const undoStack = stackFromJSON(stored.history.undo, 'undo');
   const redoStack = stackFromJSON(stored.history.redo, 'redo');
   const session = ctl.editorWrapper.createEditSession(stored.value, mode);
+  try {
+    takeBack(session, stored, undoStack, redoStack);
+  } catch (e) {
+    // No tab will own it: a session the stored form could not be put into goes at once.
+    session.destroy();
+    throw e;
+  }
+  return session;
+}
+
+/** Puts the stored options, history, selection and scroll positions into a new session. */
+function takeBack(
+  session: EditSession,
+  stored: StoredSession,
+  undoStack: ChangeRecord[][],
+  redoStack: ChangeRecord[][],
+): void {
   session.setUndoManager(session.getUndoManager());
   if (isObject(stored.options)) {
     // The mode comes from the tab's type; setting it again through the options would load it a second time.
@@ -373,5 +390,4 @@ export function sessionFromJSON(
   if (stored.selection != null) session.selection.fromJSON(stored.selection as Ace.Range);
   if (typeof stored.scrollTop === 'number') session.setScrollTop(stored.scrollTop);
   if (typeof stored.scrollLeft === 'number') session.setScrollLeft(stored.scrollLeft);
-  return session;
 }

@@ -163,4 +163,18 @@ describe('sessionToJSON and sessionFromJSON', () => {
   ])('refuses a stored session with %s', (_name, stored) => {
     expect(() => sessionFromJSON(maker, stored as never, MODE)).toThrow(TypeError);
   });
+
+  it.each([
+    ['a selection it cannot take', { selection: 'abc' }, /row/],
+    ['a fold style it does not know', { options: { foldStyle: 'zz' } }, /fold style/],
+  ])('destroys the session it made when the stored form has %s', (_name, change, message) => {
+    const made: EditSession[] = [];
+    const recording = {
+      editorWrapper: { createEditSession: (text: string, mode: string) => made[made.push(newSession(text, mode)) - 1] },
+    } as never;
+    const stored = { ...throughJSON(editedSession()), ...change };
+    expect(() => sessionFromJSON(recording, stored as never, MODE)).toThrow(message);
+    expect(made).toHaveLength(1);
+    expect((made[0] as unknown as { destroyed: boolean }).destroyed).toBe(true);
+  });
 });

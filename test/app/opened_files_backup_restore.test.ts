@@ -327,6 +327,23 @@ describe('restore of one tab', () => {
     expect(tabs.active!.session!.getValue()).toBe('beta\n');
   });
 
+  it('makes the tab stored as active the only active one when it comes back after a file the user opened', async () => {
+    const { device } = await backedUp();
+    device.files.setText('c.txt', 'gamma\n');
+    const release = device.files.hold('details');
+    const tabs = restart(device);
+    const done = restore(tabs);
+    await tabs.screen.settle();
+    tabs.open('c.txt');
+    expect(tabs.titles()).toEqual(['c.txt*', 'a.txt']);
+    release();
+    await tabs.screen.settle();
+    await done;
+    expect(tabs.titles()).toEqual(['c.txt', 'a.txt', 'b.txt*']);
+    expect(tabs.active).toBe(tabs.list[2]);
+    expect(tabs.shown.at(-1)).toBe(tabs.list[2].session);
+  });
+
   it('lets the restored tab take the place of an untouched tab the user opened meanwhile', async () => {
     const { device } = await backedUp();
     const release = device.files.hold('details');
