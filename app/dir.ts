@@ -73,7 +73,7 @@ export class Dir {
       this.entries = [];
       this.dirs = {};
       const locations = this.ctl.device.roots.locations;
-      console.log('dirs', locations);
+      console.log('dirs', { ...locations });
       for (const key of Object.keys(locations)) {
         const kind = ROOT_KINDS[key];
         const value = locations[key];

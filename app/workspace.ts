@@ -81,7 +81,7 @@ export class WorkspaceList {
         console.error('workspace not restored', item);
         continue;
       }
-      const workspace = { ...item, file_tree: null } as Workspace;
+      const workspace = { ...item, active: item.active === true, file_tree: null } as Workspace;
       this.issuedIds.add(workspace.id);
       this.list.push(workspace);
       if (workspace.active) this.select(workspace);
@@ -240,7 +240,30 @@ function toStoredTypeInfo(row: FileTypeInfo): FileTypeInfo {
 function isStoredWorkspace(item: unknown): item is StoredWorkspace {
   if (typeof item !== 'object' || item === null) return false;
   const record = item as Record<string, unknown>;
-  return typeof record.id === 'string' && typeof record.title === 'string' && typeof record.path === 'string';
+  return (
+    typeof record.id === 'string' &&
+    typeof record.title === 'string' &&
+    typeof record.path === 'string' &&
+    (record.file_list === undefined || (Array.isArray(record.file_list) && record.file_list.every(isStoredEntry)))
+  );
+}
+
+/** A stored file list entry that the search and the next write can use: its texts and a type row. */
+function isStoredEntry(item: unknown): boolean {
+  if (typeof item !== 'object' || item === null) return false;
+  const record = item as Record<string, unknown>;
+  const row = record.type_info as Record<string, unknown> | null | undefined;
+  return (
+    typeof record.id === 'string' &&
+    typeof record.parent === 'string' &&
+    typeof record.text === 'string' &&
+    typeof record.type === 'string' &&
+    typeof row === 'object' &&
+    row !== null &&
+    typeof row.type === 'string' &&
+    Array.isArray(row.valid_children) &&
+    Array.isArray(row.extensions)
+  );
 }
 
 /** The notice for a refused write of the workspace list, naming the cause. */

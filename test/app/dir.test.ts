@@ -232,6 +232,42 @@ describe('the folder chooser', () => {
     expect(ctl.dir.dirs[SD_ROOT_KEY].path).toBe(MEMORY_SD_ROOT);
   });
 
+  it('opens the SD root when it is the only one', async () => {
+    const { ctl } = await openChooser({ sd: { 'card.txt': 'c' }, locations: { [EXTERNAL_ROOT_KEY]: null } });
+    expect(Object.values(ctl.dir.dirs).map(root => root.title)).toEqual(['SD']);
+    expect([ctl.dir.root, ctl.dir.pwd]).toEqual([MEMORY_SD_ROOT, MEMORY_SD_ROOT]);
+    expect(ctl.dir.entries.map(e => e.name)).toEqual(['card.txt']);
+  });
+
+  it('asks the platform again at the next opening after a permanent denial', async () => {
+    const { ctl, device, dialogs, screen } = await openChooser({}, ({ device }) => device.permission.answer('DENIED_ALWAYS'));
+    expect(dialogs.shown.has('openFolder')).toBe(false);
+    ctl.dir.init(() => {});
+    await screen.settle();
+    expect(device.permission.requests).toBe(2);
+    expect(dialogs.shown.has('openFolder')).toBe(true);
+  });
+
+  it('creates the typed folder also when the prompt was cancelled', async () => {
+    const { ctl, device, screen } = await openChooser();
+    device.prompt.prompt = async () => ({ input1: ' kept ', buttonIndex: 2 });
+    await ctl.dir.create();
+    screen.flush();
+    expect(device.files.exists('kept')).toBe(true);
+    expect([ctl.dir.pwd, ctl.dir.entries]).toEqual([MEMORY_ROOT + 'kept/', []]);
+    expect(ctl.dir.pwd_entry?.nativeURL).toBe(MEMORY_ROOT + 'kept/');
+  });
+
+  it('logs the storage-location map as it was at each opening', async () => {
+    const log = vi.spyOn(console, 'log');
+    const { ctl, device, screen } = await openChooser({ sd: {} }, ({ device }) => (device.roots.details = []));
+    device.roots.details = [{ type: 'root', filePath: MEMORY_SD_ROOT }];
+    ctl.dir.init(() => {});
+    await screen.settle();
+    const sdValues = log.mock.calls.filter(c => c[0] === 'dirs').map(c => (c[1] as Record<string, unknown>)[SD_ROOT_KEY] ?? null);
+    expect(sdValues).toEqual([null, MEMORY_SD_ROOT]);
+  });
+
   it('opens with no roots and no current folder when the map holds none', async () => {
     const { ctl, dialogs } = await openChooser({ locations: { [EXTERNAL_ROOT_KEY]: '', other: MEMORY_ROOT } });
     expect(dialogs.shown.has('openFolder')).toBe(true);

@@ -124,6 +124,44 @@ describe('add, save and restore', () => {
   });
 
   it.each([
+    ['a file list that is not a list', { file_list: 'abc' }],
+    ['an entry without a type row', { file_list: [{ id: 'x', parent: '#', text: 'x', type: 'file' }] }],
+    ['an entry that is not a record', { file_list: [null] }],
+    ['no path', { path: undefined }],
+  ])('leaves out a stored workspace with %s, and later writes still work', (_name, broken) => {
+    const good = { id: 'g', title: 'G', path: 'pg', file_tree: null, active: false, file_list: [entry('x.js')] };
+    const bad = { id: 'b', title: 'B', path: 'pb', file_tree: null, active: true, ...broken };
+    const { ctl, device, screen } = makeApp({ store: { [WORKSPACES_KEY]: JSON.stringify([bad, good]) } });
+    const error = vi.spyOn(console, 'error');
+    ctl.workspace.restore();
+    expect(ctl.workspace.list.map(w => w.id)).toEqual(['g']);
+    expect(ctl.workspace.active).toBeNull();
+    expect(error).toHaveBeenCalledWith('workspace not restored', expect.objectContaining({ id: 'b' }));
+    ctl.workspace.add(MEMORY_ROOT + 'new/');
+    screen.flush();
+    expect(stored(device).map(w => w.id)).toEqual([ctl.workspace.list[0].id, 'g']);
+  });
+
+  it('goes on with the restore of the opened files at device ready after an unreadable list', () => {
+    const { ctl, device, screen, toasts } = makeApp({ store: { [WORKSPACES_KEY]: '{oops' } });
+    const restored = vi.spyOn(ctl.openedFiles, 'restore').mockResolvedValue();
+    device.fireDeviceReady();
+    screen.flush();
+    expect(toasts.errors()).toHaveLength(1);
+    expect(ctl.workspace.list).toEqual([]);
+    expect(restored).toHaveBeenCalledOnce();
+  });
+
+  it('stores a restored flag that is not true as false', () => {
+    const value = JSON.stringify([{ id: 'a', title: 'A', path: 'pa', file_tree: null, active: 0 }]);
+    const { ctl, device, screen } = makeApp({ store: { [WORKSPACES_KEY]: value } });
+    ctl.workspace.restore();
+    ctl.workspace.add(MEMORY_ROOT + 'new/');
+    screen.flush();
+    expect(stored(device).map(w => w.active)).toEqual([false, false]);
+  });
+
+  it.each([
     ['not JSON', '{oops', 1],
     ['not a list', '{"id":"a"}', 1],
     ['nothing stored', null, 0],
