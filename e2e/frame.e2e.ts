@@ -143,3 +143,42 @@ test('the settings survive a reload and reach the editor view made at start', as
     theme: 'ace/theme/chrome',
   });
 });
+
+test('a dialog moves with its header and comes back to its place when shown again', async ({ app }) => {
+  const { page } = app;
+  await page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.show('about'));
+  const header = page.locator('#dialog-about .modal-header');
+  await expect(header).toBeVisible();
+  const dialog = page.locator('#dialog-about .modal-dialog');
+  await expect(dialog).toHaveCSS('transform', 'none'); // the dialog has slid in
+  const before = (await dialog.boundingBox())!;
+  const grip = (await header.boundingBox())!;
+  await page.mouse.move(grip.x + 40, grip.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(grip.x + 190, grip.y + 90, { steps: 5 });
+  await page.mouse.up();
+  const after = (await dialog.boundingBox())!;
+  expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([150, 80]);
+  await page.locator('#dialog-about .btn-close').click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.isShown('about'))).toBe(false);
+  await page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.show('about'));
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveCSS('transform', 'none');
+  const again = (await dialog.boundingBox())!;
+  expect([again.x, again.y]).toEqual([before.x, before.y]);
+});
+
+test('notices stand at the bottom right with a progress bar and a close button', async ({ app }) => {
+  const { page } = app;
+  await page.evaluate(() => (window as any).tarnwick.ctl.showSuccess('all good'));
+  const toast = page.locator('.iziToast-wrapper-bottomRight .iziToast', { hasText: 'all good' });
+  await expect(toast).toBeVisible();
+  await expect(toast.locator('.iziToast-title')).toHaveText('OK');
+  await expect(toast.locator('.iziToast-progressbar')).toHaveCount(1);
+  await expect(toast.locator('.iziToast-close')).toHaveCount(1);
+  const box = (await toast.boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(box.x + box.width).toBeGreaterThan(viewport.width - 40);
+  expect(box.y + box.height).toBeGreaterThan(viewport.height - 40);
+});
