@@ -90,27 +90,20 @@ export class IdeController {
 
   /** Ctrl+"s" (character code 115) or the control code 19, anywhere on the page, saves the active file. */
   private installSaveKeyHandler(): void {
-    window.addEventListener(
-      'keypress',
-      this.on((e: KeyboardEvent) => {
-        if ((e.charCode === 115 && e.ctrlKey) || e.charCode === 19) {
-          this.openedFiles.save();
-          e.preventDefault();
-        }
-      }),
-    );
+    // Only a key that saves refreshes the screen; every other key passes untouched.
+    const save = (e: KeyboardEvent) => {
+      e.preventDefault();
+      this.screen.run(() => this.openedFiles.save());
+    };
+    window.addEventListener('keypress', (e: KeyboardEvent) => {
+      if ((e.charCode === 115 && e.ctrlKey) || e.charCode === 19) save(e);
+    });
     // Desktop Chromium sends no key-press for Ctrl+letter, so the same key is taken from its key-down there.
     // Suppressing the key-down's default means no key-press follows, so one press saves once; the editor view
     // stops the key-downs that its own save command takes, so those never get here.
-    window.addEventListener(
-      'keydown',
-      this.on((e: KeyboardEvent) => {
-        if (e.ctrlKey && e.key === 's' && !e.altKey && !e.defaultPrevented) {
-          this.openedFiles.save();
-          e.preventDefault();
-        }
-      }),
-    );
+    window.addEventListener('keydown', (e: KeyboardEvent) => {
+      if (e.ctrlKey && e.key === 's' && !e.altKey && !e.defaultPrevented) save(e);
+    });
   }
 }
 

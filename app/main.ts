@@ -16,6 +16,8 @@ import 'jstree/dist/themes/default/style.min.css';
 import 'bootstrap/dist/css/bootstrap.min.css';
 import { render } from 'lit';
 import { connectBridge } from '../platform/bridge_client/index.ts';
+// The notices' styles come before the app's own, so that the app's sheet has the last word.
+import 'izitoast/dist/css/iziToast.min.css';
 import '../assets/css/styles.less';
 import { AboutController, IdeController } from './controller.ts';
 import { Screen } from './tasks.ts';

@@ -34,6 +34,12 @@ for (const row of widths) {
       expect(sidebar.width).toBeCloseTo(column * row.sidebarColumns, 0);
       expect(tabs.x).toBeCloseTo(column * row.sidebarColumns, 0);
       expect(sidebar.y).toBe(70);
+      if (!row.brand) {
+        // The menu icon flips the shown state; above 640 px the layout does not show it.
+        await page.locator('.tw-menu-icon').click();
+        expect(await page.evaluate(() => (window as any).tarnwick.ctl.sidebar.active)).toBe(true);
+        expect(await box('.tw-sidebar')).toEqual(sidebar);
+      }
       return;
     }
     // The drawer: out of view while hidden, 80% wide over the whole height while shown.
@@ -59,6 +65,7 @@ test('the empty workbench offers to open a folder; nothing but text fields can b
   await expect(page.getByText('You have not yet opened a folder')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open folder...' })).toBeEnabled();
   await expect(page.locator('body')).toHaveCSS('user-select', 'none');
+  await expect(page.locator('#dialog-about img')).toHaveCSS('-webkit-user-drag', 'none');
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
     const faces = ['300', '400', '600', '700'].flatMap(w => [`${w} 14px "Open Sans"`, `italic ${w} 14px "Open Sans"`]);
@@ -99,9 +106,10 @@ test('start-up: the start script writes its lines to the browser console before 
   expect(received).toBeGreaterThan(ready);
   const oldest = await app.page.evaluate(() => {
     const list = (window as any).tarnwick.ctl.console.list;
-    return list.length ? list[list.length - 1].arguments : null;
+    return list.length ? { type: list[list.length - 1].type, arguments: list[list.length - 1].arguments } : null;
   });
-  expect(oldest).toEqual(['Init editor']);
+  expect(oldest).toEqual({ type: 'info', arguments: ['Init editor'] });
+  expect(await app.page.evaluate(() => (window as any).tarnwick.ctl.console.list.some((e: any) => String(e.arguments[0]).includes('before app init')))).toBe(false);
 });
 
 test('a notice is on the screen before its log line is written, and shows markup as text', async ({ app }) => {
@@ -177,8 +185,40 @@ test('notices stand at the bottom right with a progress bar and a close button',
   await expect(toast.locator('.iziToast-title')).toHaveText('OK');
   await expect(toast.locator('.iziToast-progressbar')).toHaveCount(1);
   await expect(toast.locator('.iziToast-close')).toHaveCount(1);
+  await expect(toast.locator('.iziToast-message')).toHaveCSS('font-family', /^"Open Sans"/);
   const box = (await toast.boundingBox())!;
   const viewport = page.viewportSize()!;
   expect(box.x + box.width).toBeGreaterThan(viewport.width - 40);
   expect(box.y + box.height).toBeGreaterThan(viewport.height - 40);
+});
+
+test('a shown state set on a wide window shows the drawer once the window is 640 px wide', async ({ app }) => {
+  const { page } = app;
+  await page.setViewportSize({ width: 1280, height: 700 });
+  // What adding a workspace does, in a deferred task as its platform callback would.
+  await page.evaluate(() => {
+    const { ctl } = (window as any).tarnwick;
+    ctl.defer(() => ctl.common.openSidebarIfSmallScreen());
+  });
+  await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
+  await page.setViewportSize({ width: 640, height: 700 });
+  await expect.poll(async () => (await page.locator('.tw-sidebar').boundingBox())!.x).toBe(0);
+  expect((await page.locator('.tw-sidebar').boundingBox())!.width).toBeCloseTo(512, 0);
+});
+
+test('at 640 px a dialog is as tall as the window minus 16 px; at 641 px it keeps its own height', async ({ app }) => {
+  const { page } = app;
+  for (const [width, fills] of [[640, true], [641, false]] as const) {
+    await page.setViewportSize({ width, height: 700 });
+    await page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.show('about'));
+    const content = page.locator('#dialog-about .modal-content');
+    await expect(content).toBeVisible();
+    await expect(page.locator('#dialog-about .modal-dialog')).toHaveCSS('transform', 'none');
+    const box = (await content.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(width - 16);
+    if (fills) expect([box.y, box.height]).toEqual([8, 700 - 16]);
+    else expect(box.height).toBeLessThan(700 - 16);
+    await page.locator('#dialog-about .btn-close').click();
+    await expect.poll(() => page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.isShown('about'))).toBe(false);
+  }
 });

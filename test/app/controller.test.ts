@@ -13,7 +13,10 @@ function start(device: MemoryDevice) {
   return { ctl, screen, listeners, fakes };
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('the device-ready sequence', () => {
   it('runs in one deferred task after the construction, also when the device was ready before it', async () => {
@@ -50,5 +53,58 @@ describe('the device-ready sequence', () => {
     device.store.setItem('openedfiles.list', 'changed');
     device.firePause();
     expect(device.store.getItem('openedfiles.list')).toBe('[]');
+  });
+});
+
+describe('the notices', () => {
+  const failure = new Error('disk full');
+  it.each([
+    ['success', 'showSuccess', ['File saved'], 'OK', 'File saved', 'log', 'File saved'],
+    ['error', 'showError', ['Error open file'], 'Error', 'Error open file', 'error', 'Error open file'],
+    ['error given an exception', 'showError', [failure], 'Error', 'Error: disk full', 'error', failure],
+    ['error given two values', 'showError', ['first', 'second'], 'Error', 'first', 'error', 'first'],
+  ] as const)('%s: shown at once, logged as one value when its deferred task runs', (_case, name, args, title, message, level, logged) => {
+    const logs: unknown[][] = [];
+    for (const method of ['log', 'info', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation((...values: unknown[]) => void logs.push([method, ...values]));
+    }
+    const { ctl, screen, fakes } = start(new MemoryDevice());
+    screen.flush();
+    logs.length = 0;
+    (ctl[name] as (...values: unknown[]) => void)(...args);
+    expect(fakes.toasts.shown).toEqual([{ kind: name === 'showSuccess' ? 'success' : 'error', title, message }]);
+    expect(logs).toEqual([]);
+    const refreshes = screen.refreshes;
+    screen.flush();
+    expect(logs).toEqual([[level, logged]]);
+    expect(screen.refreshes).toBe(refreshes + 1);
+  });
+});
+
+describe('the sidebar and the small-screen rules', () => {
+  it.each([
+    ['show', (c: IdeController) => c.sidebar.show(), true, ['sidebar', 'show']],
+    ['hide of a hidden sidebar still logs', (c: IdeController) => c.sidebar.hide(), false, ['sidebar', 'hide']],
+    ['toggle', (c: IdeController) => c.sidebar.toggle(), true, ['sidebar', 'toggle']],
+    ['openSidebarIfSmallScreen', (c: IdeController) => c.common.openSidebarIfSmallScreen(), true, ['sidebar', 'show']],
+    ['closeSidebarIfSmallScreen', (c: IdeController) => c.common.closeSidebarIfSmallScreen(), false, ['sidebar', 'hide']],
+  ])('%s', (_case, act, active, line) => {
+    const { ctl } = start(new MemoryDevice());
+    const logs: unknown[][] = [];
+    vi.spyOn(console, 'log').mockImplementation((...values: unknown[]) => void logs.push(values));
+    expect(ctl.sidebar.active).toBe(false);
+    act(ctl);
+    expect(ctl.sidebar.active).toBe(active);
+    expect(logs).toEqual([line]);
+  });
+
+  it('treats every screen as mobile, limits search to 1048576 bytes, and asks the screen (not the window) for desktop mode', () => {
+    const { ctl } = start(new MemoryDevice());
+    expect(ctl.common.isMobile()).toBe(true);
+    expect(ctl.common.options.max_search_file_size).toBe(1048576);
+    vi.stubGlobal('screen', { width: 767 });
+    expect(ctl.inDesktopMode()).toBe(false);
+    vi.stubGlobal('screen', { width: 768 });
+    expect(ctl.inDesktopMode()).toBe(true);
   });
 });
