@@ -1,4 +1,5 @@
 import type { Defer } from './tasks.ts';
+import type { KeyValueStore } from '../platform/platform.ts';
 
 /** The sidebar's shown state: false at every start, never stored. */
 export class Sidebar {
@@ -67,4 +68,57 @@ export function makeNotices(toasts: Toasts, defer: Defer) {
       toasts.error('Error', noticeText(text));
     },
   };
+}
+
+/** Plain words for why the storage refused a write: a full storage, else the error's own text. */
+export function refusalCause(error: unknown): string {
+  const quota =
+    error instanceof Error && (error.name === 'QuotaExceededError' || (error as { code?: unknown }).code === 22);
+  if (quota) return 'the local storage is full';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Writes one stored value. A refused write keeps the value stored before and shows one error notice, the first
+ * time in a row; later refusals only write an error line, until a write succeeds again.
+ */
+export class StoredValue {
+  private refused = false;
+  constructor(
+    private readonly deps: { store: KeyValueStore; showError(text: unknown): void },
+    readonly key: string,
+  ) {}
+
+  /** Stores `text`; `notice` words a refusal from its cause. Returns whether the value was stored. */
+  write(text: string, notice: (cause: string) => string): boolean {
+    try {
+      this.deps.store.setItem(this.key, text);
+      this.refused = false;
+      return true;
+    } catch (e) {
+      this.tell(notice(refusalCause(e)));
+      return false;
+    }
+  }
+
+  /** Tells a refusal (or a loss) worded by the caller: a notice the first time in a row, else an error line. */
+  tell(text: string): void {
+    if (this.refused) console.error(text);
+    else this.deps.showError(text);
+    this.refused = true;
+  }
+
+  /** Ends a run of refusals: the next one shows its notice again. */
+  stored(): void {
+    this.refused = false;
+  }
+}
+
+/**
+ * The one notice for the bad parts of a stored value: `what` names the value in the user's words ("open tabs"),
+ * `problems` holds one reason per bad part; the notice gives their count and the first reason.
+ */
+export function badStoredText(what: string, problems: readonly string[]): string {
+  const count = problems.length === 1 ? 'one part was left out' : `${problems.length} parts were left out`;
+  return `The stored ${what} could not be read: ${count}. The first: ${problems[0]}`;
 }

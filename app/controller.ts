@@ -59,7 +59,7 @@ export class IdeController {
     this.showSuccess = notices.showSuccess;
     this.showError = notices.showError;
     this.buttons = buildButtons(this);
-    this.settings = new Settings({ store: device.store, editor: () => this.editor });
+    this.settings = new Settings({ store: device.store, editor: () => this.editor, showError: this.showError });
     this.settings.load();
     this.menu = buildMenu(this.buttons, this.settings);
     this.toolbars = buildToolbars(this.buttons);

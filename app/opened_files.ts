@@ -1,5 +1,5 @@
 import type { IdeController } from './controller.ts';
-import { backup, restore } from './opened_files_backup.ts';
+import { backup, joinRestore, restore } from './opened_files_backup.ts';
 import { MODE_PREFIX, openedFileId, type EditSession, type FileTypeInfo, type OpenedFile } from './records.ts';
 import type { Entry } from '../platform/platform.ts';
 import { MAX_WRITE_BYTES } from '../platform/wire.ts';
@@ -65,6 +65,8 @@ export class OpenedFiles {
       bindKey: { win: 'Ctrl-W', mac: null as unknown as string },
       exec: () => this.closeActive(),
     });
+    // Until a tab is selected the view shows an empty text that belongs to no tab.
+    view.takeInput(false);
   }
 
   /**
@@ -136,8 +138,9 @@ export class OpenedFiles {
 
   /**
    * Opens the file as the new first tab and selects it, then calls `callback` with it, in one deferred task once the
-   * file is read. A path whose tab is open only has that tab selected. A path whose first `add` is still reading
-   * waits for that tab, then selects it and calls its own callback.
+   * file is read. A path whose tab is open only has that tab selected. A path whose first `add` is still reading,
+   * or whose tab the restore is still bringing back, waits for that tab, then selects it and calls its own callback;
+   * when the restore does not bring it back, the file is opened as usual.
    */
   add(file: FileToOpen, callback?: (tab: OpenedFile) => void): void {
     const ctl = this.ctl;
@@ -151,6 +154,12 @@ export class OpenedFiles {
         this.select(open);
         return;
       }
+      const joined = joinRestore(this, path, tab => {
+        if (!tab) return this.add(file, callback);
+        this.select(tab);
+        callback?.(tab);
+      });
+      if (joined) return;
       const waiting = this.opening.get(path);
       if (waiting) {
         waiting.push(tab => {
@@ -268,7 +277,10 @@ export class OpenedFiles {
     this.list.splice(position, 1);
     if (position > 0) this.select(this.list[position - 1]);
     else if (this.list.length) this.select(this.list[0]);
-    else this.active = null;
+    else {
+      this.active = null;
+      this.ctl.editor?.takeInput(false);
+    }
   }
 
   /** Makes the tab the only active one, gives it a session from its `content` when it has none, and shows it. */
@@ -280,6 +292,7 @@ export class OpenedFiles {
     tab.active = true;
     const editor = ctl.editor!;
     editor.ace.setSession(session);
+    editor.takeInput(true);
     // The fold style reaches only the session shown, so each one gets it as it is shown.
     editor.setOption('foldStyle', ctl.settings.get('foldStyle'));
     this.active = tab;

@@ -10,6 +10,14 @@ export const WORKSPACES_KEY = 'workspaces';
 export const OPENED_FILES_KEY = 'openedfiles.list';
 export const SETTINGS_KEY = 'editor.settings';
 
+/** What the browser's local storage holds per origin, in UTF-16 code units over keys and values together. */
+export const LOCAL_STORAGE_QUOTA = 5_242_880;
+/**
+ * The most that "workspaces" may take, in UTF-16 code units: a quarter of the storage, so the backup of the tabs
+ * keeps the rest. Beyond it the largest workspaces are stored without their file lists.
+ */
+export const WORKSPACES_BUDGET = LOCAL_STORAGE_QUOTA / 4;
+
 /** One row of the file-type table. */
 export interface FileTypeInfo {
   /** "directory", "file", or "file." + a short name. */

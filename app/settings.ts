@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/platform.ts';
-import type { ButtonDescriptor } from './buttons.ts';
+import { FOLD_STYLES, type ButtonDescriptor } from './buttons.ts';
+import { StoredValue } from './common.ts';
 import { SETTINGS_KEY } from './records.ts';
 
 /** The four editor settings, and whatever else a stored form brought in. */
@@ -21,13 +22,37 @@ export function defaultSettings(): SettingsForm {
   return { theme: 'ace/theme/twilight', showInvisibles: false, showGutter: true, foldStyle: 'markbegin' };
 }
 
+/**
+ * Whether a stored value may stand for the setting `key`: the fold style one of its choices, the two switches
+ * true or false, the theme a text (the editor view is made with any theme identifier). Other members are free.
+ */
+export function isValidSetting(key: string, value: unknown): boolean {
+  switch (key) {
+    case 'theme':
+      return typeof value === 'string';
+    case 'showInvisibles':
+    case 'showGutter':
+      return typeof value === 'boolean';
+    case 'foldStyle':
+      return typeof value === 'string' && FOLD_STYLES.has(value);
+    default:
+      return true;
+  }
+}
+
 /** The settings form, stored under "editor.settings" as JSON. */
 export class Settings {
   form: SettingsForm = defaultSettings();
   /** The rows of the Settings dialog, filled by the commands table. */
   groups: ButtonDescriptor[][] = [];
 
-  constructor(private readonly deps: { store: KeyValueStore; editor: () => SettingsTarget | null }) {}
+  private readonly stored: StoredValue;
+
+  constructor(
+    private readonly deps: { store: KeyValueStore; editor: () => SettingsTarget | null; showError(text: unknown): void },
+  ) {
+    this.stored = new StoredValue(deps, SETTINGS_KEY);
+  }
 
   get(key: string): unknown {
     return this.form[key];
@@ -47,7 +72,8 @@ export class Settings {
   /**
    * Takes the stored form over the defaults and writes it back at once; with nothing stored the defaults stay and
    * nothing is written. Returns normally whatever is stored: a text that is not JSON leaves the defaults in force
-   * and the stored text as it is.
+   * and the stored text as it is; a member whose value is not one of its choices keeps its default, with an error
+   * line, so no stored value can stop the editor view from showing files.
    */
   load(): void {
     let text: string | null;
@@ -68,18 +94,18 @@ export class Settings {
     if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
       for (const [key, value] of Object.entries(stored)) {
         if (key === '__proto__') continue;
-        this.form[key] = value;
+        if (isValidSetting(key, value)) this.form[key] = value;
+        else console.error('Stored setting left at its default:', key, JSON.stringify(value));
       }
     }
     this.save();
   }
 
-  /** Writes the form under "editor.settings". A refused write is logged; the form stays as it is. */
+  /**
+   * Writes the form under "editor.settings". A refused write keeps the form in force for this run and shows one
+   * error notice, the first time in a row.
+   */
   save(): void {
-    try {
-      this.deps.store.setItem(SETTINGS_KEY, JSON.stringify(this.form));
-    } catch (e) {
-      console.error('Settings could not be stored:', e);
-    }
+    this.stored.write(JSON.stringify(this.form), cause => `The editor settings were not stored: ${cause}. They hold until the page is closed.`);
   }
 }

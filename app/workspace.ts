@@ -1,5 +1,13 @@
+import { badStoredText, StoredValue } from './common.ts';
 import type { IdeController } from './controller.ts';
-import { md5, WORKSPACES_KEY, type FileListEntry, type FileTypeInfo, type Workspace } from './records.ts';
+import {
+  md5,
+  WORKSPACES_BUDGET,
+  WORKSPACES_KEY,
+  type FileListEntry,
+  type FileTypeInfo,
+  type Workspace,
+} from './records.ts';
 
 /**
  * The workspaces: the opened folders of the sidebar, newest first, and the active one. The list is stored under
@@ -13,10 +21,12 @@ export class WorkspaceList {
 
   /** Ids handed out in this run, so that no two workspaces (open or closed since) share one. */
   private readonly issuedIds = new Set<string>();
-  /** Set while writes of "workspaces" are refused, so a run of refusals shows one notice. */
-  private saveRefused = false;
+  /** The writes of "workspaces": a run of refusals shows one notice. */
+  private readonly stored: StoredValue;
 
-  constructor(private readonly ctl: IdeController) {}
+  constructor(private readonly ctl: IdeController) {
+    this.stored = new StoredValue({ store: ctl.device.store, showError: text => ctl.showError(text) }, WORKSPACES_KEY);
+  }
 
   /** Lets the user choose a folder with the folder chooser and adds it as a new workspace. */
   open(): void {
@@ -42,28 +52,24 @@ export class WorkspaceList {
   }
 
   /**
-   * Writes "workspaces" from the list. When the storage refuses the write (its quota), the value stored before
-   * stays and one error notice names the cause; further refusals stay silent until a write succeeds again.
+   * Writes "workspaces" from the list, within its budget: beyond it the largest workspaces are stored without their
+   * file lists (the rescan at the next start lists them again). When the storage refuses the write, the value
+   * stored before stays and one error notice names the cause; further refusals stay silent until a write succeeds.
    */
   save(): void {
-    const text = JSON.stringify(this.list.map(toStoredWorkspace));
-    try {
-      this.ctl.device.store.setItem(WORKSPACES_KEY, text);
-      this.saveRefused = false;
-    } catch (e) {
-      if (this.saveRefused) {
-        console.error('workspaces not stored', describeRefusal(e, text.length));
-        return;
-      }
-      this.saveRefused = true;
-      this.ctl.showError(describeRefusal(e, text.length));
-    }
+    const { text, listsLeftOut } = workspacesText(this.list.map(toStoredWorkspace), WORKSPACES_BUDGET);
+    for (const id of listsLeftOut) console.info('Workspace stored without its file list', id);
+    this.stored.write(
+      text,
+      cause => `The workspace list (${text.length} characters) was not stored: ${cause}. The list stored before is kept.`,
+    );
   }
 
   /**
    * Fills the list from "workspaces" and selects the workspace stored as active. Starts no scan: each entry rescans
    * when the sidebar puts it in place. A stored value that is not a JSON list shows an error notice and restores
-   * nothing; a stored item that is not a workspace record is left out with an error line.
+   * nothing. A stored item that is not a workspace record is left out, and a broken file list is dropped (the
+   * workspace stays; its rescan lists it again); both are told in one notice with their count.
    */
   restore(): void {
     const text = this.ctl.device.store.getItem(WORKSPACES_KEY);
@@ -76,16 +82,26 @@ export class WorkspaceList {
       this.ctl.showError(messageOf(e));
       return;
     }
+    const problems: string[] = [];
     for (const item of stored as unknown[]) {
-      if (!isStoredWorkspace(item) || this.list.some(w => w.id === item.id)) {
-        console.error('workspace not restored', item);
+      if (!isStoredWorkspace(item)) {
+        problems.push('an item is not a workspace: ' + JSON.stringify(item)?.slice(0, 80));
+        continue;
+      }
+      if (this.list.some(w => w.id === item.id)) {
+        problems.push('the workspace ' + item.id + ' is stored twice');
         continue;
       }
       const workspace = { ...item, active: item.active === true, file_tree: null } as Workspace;
+      if (item.file_list !== undefined && !isStoredFileList(item.file_list)) {
+        problems.push(`the file list of ${item.path} is broken; its folder is listed again`);
+        delete (workspace as Partial<Workspace>).file_list;
+      }
       this.issuedIds.add(workspace.id);
       this.list.push(workspace);
       if (workspace.active) this.select(workspace);
     }
+    if (problems.length) this.ctl.showError(badStoredText('workspaces', problems));
   }
 
   /** Makes `workspace` the only active one. Stores nothing and changes nothing on the screen. */
@@ -199,6 +215,27 @@ export function compareFileListEntries(a: FileListEntry, b: FileListEntry): numb
   return 0;
 }
 
+/**
+ * The text of "workspaces" for the stored forms `stored`, at most `budget` characters long where leaving out file
+ * lists can make it so: the largest lists go first. Returns the ids of the workspaces stored without their lists.
+ */
+export function workspacesText(stored: StoredWorkspace[], budget: number): { text: string; listsLeftOut: string[] } {
+  const parts = stored.map(workspace => JSON.stringify(workspace));
+  const bare = stored.map((workspace, at) =>
+    workspace.file_list ? JSON.stringify({ ...workspace, file_list: undefined }) : parts[at],
+  );
+  let length = 2 + Math.max(0, parts.length - 1) + parts.reduce((sum, part) => sum + part.length, 0);
+  const largestFirst = parts.map((_, at) => at).sort((a, b) => parts[b].length - bare[b].length - (parts[a].length - bare[a].length));
+  const listsLeftOut: string[] = [];
+  for (const at of largestFirst) {
+    if (length <= budget || parts[at] === bare[at]) break;
+    length -= parts[at].length - bare[at].length;
+    parts[at] = bare[at];
+    listsLeftOut.push(stored[at].id);
+  }
+  return { text: '[' + parts.join(',') + ']', listsLeftOut };
+}
+
 /** A stored workspace: its members in their fixed order, `file_tree` null, no `search`. */
 export interface StoredWorkspace {
   id: string;
@@ -243,9 +280,12 @@ function isStoredWorkspace(item: unknown): item is StoredWorkspace {
   return (
     typeof record.id === 'string' &&
     typeof record.title === 'string' &&
-    typeof record.path === 'string' &&
-    (record.file_list === undefined || (Array.isArray(record.file_list) && record.file_list.every(isStoredEntry)))
+    typeof record.path === 'string'
   );
+}
+
+function isStoredFileList(list: unknown): list is FileListEntry[] {
+  return Array.isArray(list) && list.every(isStoredEntry);
 }
 
 /** A stored file list entry that the search and the next write can use: its texts and a type row. */
@@ -264,14 +304,6 @@ function isStoredEntry(item: unknown): boolean {
     Array.isArray(row.valid_children) &&
     Array.isArray(row.extensions)
   );
-}
-
-/** The notice for a refused write of the workspace list, naming the cause. */
-function describeRefusal(error: unknown, length: number): string {
-  const quota =
-    error instanceof Error && (error.name === 'QuotaExceededError' || (error as { code?: unknown }).code === 22);
-  const cause = quota ? 'the local storage is full' : messageOf(error);
-  return `The workspace list (${length} characters) was not stored: ${cause}. The list stored before is kept.`;
 }
 
 function messageOf(error: unknown): string {

@@ -43,6 +43,10 @@ export const aceEditors: EditorFactory = {
       ace: editor,
       setTheme: theme => editor.setTheme(theme),
       setOption: (name, value) => editor.setOption(name, value as never),
+      takeInput: on => {
+        editor.setReadOnly(!on);
+        if (!on) editor.blur();
+      },
     };
   },
 

@@ -10,6 +10,11 @@ export const EDITOR_ELEMENT_ID = 'editor';
 export interface EditorView extends SettingsTarget {
   /** The Ace editor itself, for the code that moves selections and reads the undo manager. */
   readonly ace: import('ace-builds').Ace.Editor;
+  /**
+   * Whether the view takes typing. Off while the session it shows belongs to no tab, so no text can be typed where
+   * no tab keeps it; turning it off also takes the keyboard focus away.
+   */
+  takeInput(on: boolean): void;
 }
 
 export interface EditorFactory {

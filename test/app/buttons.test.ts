@@ -42,7 +42,7 @@ function makeCtl() {
     widgets: { dialogs: { show: (name: string) => calls.push('show ' + name) } },
   };
   const buttons = buildButtons(ctl as unknown as IdeController);
-  const settings = new Settings({ store, editor: () => ctl.editor });
+  const settings = new Settings({ store, editor: () => ctl.editor, showError: () => {} });
   ctl.settings = settings;
   const menu = buildMenu(buttons, settings);
   const toolbars = buildToolbars(buttons);

@@ -29,8 +29,7 @@ afterEach(() => {
 /** The first value of each line of `level`. */
 const texts = (level?: Line[0]) => lines.filter(l => !level || l[0] === level).map(l => l[1]);
 
-function setup(files: MemoryTree = {}) {
-  const device = new MemoryDevice({ files });
+function setup(files: MemoryTree = {}, device = new MemoryDevice({ files })) {
   const screen = new TestScreen();
   const editors = new FakeEditors();
   const { widgets, toasts } = fakeWidgets({ editors });
@@ -513,5 +512,80 @@ describe('save', () => {
     ctl.openedFiles.save();
     await screen.settle();
     expect(toasts.errors()).toEqual(['Exception: broken']);
+  });
+});
+
+describe('a restore under way, and no active tab', () => {
+  /** A first run that leaves a.txt with unsaved typing in its backup; the next start over the same device. */
+  async function afterBackup() {
+    const first = setup({ 'a.txt': 'alpha\n', 'b.txt': 'beta\n' });
+    await first.open('a.txt');
+    first.openedFiles.list[0].session!.insert({ row: 1, column: 0 }, 'last run');
+    first.openedFiles.backup();
+    return setup({}, first.device);
+  }
+
+  it('takes no typing in the editor view until a tab is selected, nor after the last tab closed', async () => {
+    const { openedFiles, editors, open } = setup({ 'a.txt': 'alpha' });
+    await openedFiles.restore();
+    expect(editors.views[0].ace.takesInput).toBe(false);
+    await open('a.txt');
+    expect(editors.views[0].ace.takesInput).toBe(true);
+    openedFiles.close(0, openedFiles.list[0]);
+    expect(editors.views[0].ace.takesInput).toBe(false);
+  });
+
+  it('takes no typing while the restored tabs are back but the one stored as active is not', async () => {
+    const next = await afterBackup();
+    const stored = JSON.parse(next.device.store.getItem('openedfiles.list')!);
+    stored[0].active = false;
+    next.device.store.setItem('openedfiles.list', JSON.stringify(stored));
+    const done = next.openedFiles.restore();
+    await next.screen.settle();
+    await done;
+    expect(next.titles()).toEqual(['a.txt']);
+    expect(next.openedFiles.active).toBeNull();
+    expect(next.editors.views[0].ace.takesInput).toBe(false);
+  });
+
+  it('joins an open of a file whose restore is pending: one tab, with the text of the last run, and typing kept', async () => {
+    const next = await afterBackup();
+    const release = next.files.hold('details');
+    const done = next.openedFiles.restore();
+    await next.screen.settle();
+    const called: OpenedFile[] = [];
+    next.openedFiles.add(next.record('a.txt'), tab => called.push(tab));
+    await next.screen.settle();
+    expect(next.titles()).toEqual([]);
+    release();
+    await next.screen.settle();
+    await done;
+    expect(next.titles()).toEqual(['a.txt']);
+    const tab = next.openedFiles.list[0];
+    expect(called).toEqual([tab]);
+    expect(next.openedFiles.active).toBe(tab);
+    expect(tab.session!.getValue()).toBe('alpha\nlast run');
+    tab.session!.insert({ row: 0, column: 0 }, 'now ');
+    await next.screen.settle();
+    next.openedFiles.backup();
+    expect(JSON.parse(next.device.store.getItem('openedfiles.list')!).map((r: { session: { value: string } }) => r.session.value)).toEqual([
+      'now alpha\nlast run',
+    ]);
+  });
+
+  it('opens the file as usual when its pending restore does not bring it back', async () => {
+    const next = await afterBackup();
+    const release = next.files.hold('details');
+    next.files.failNext('details', FileErrorCode.NOT_READABLE);
+    const done = next.openedFiles.restore();
+    await next.screen.settle();
+    next.openedFiles.add(next.record('a.txt'));
+    release();
+    await next.screen.settle();
+    await done;
+    await next.screen.settle();
+    expect(texts('error')).toContain('files restore error');
+    expect(next.titles()).toEqual(['a.txt']);
+    expect(next.openedFiles.active!.session!.getValue()).toBe('alpha\n');
   });
 });

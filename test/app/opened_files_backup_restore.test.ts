@@ -40,7 +40,10 @@ class Tabs implements BackupTabs {
   init(): void {
     this.inits++;
     const shown = this.shown;
-    (this.ctl as { editor: unknown }).editor = { ace: { setSession: (session: EditSession) => shown.push(session) } };
+    (this.ctl as { editor: unknown }).editor = {
+      ace: { setSession: (session: EditSession) => shown.push(session) },
+      takeInput: () => {},
+    };
   }
   select(tab: OpenedFile): OpenedFile {
     for (const other of this.list) other.active = false;
@@ -145,16 +148,42 @@ describe('backup', () => {
     expect(stored(device)[0].session!.history).toEqual({ undo: [], redo: [] });
   });
 
-  it('keeps the value stored before and logs one error line when the storage refuses the value', async () => {
+  it('stores a refused backup in a smaller form that keeps every unsaved text, and names what was lost in one notice', async () => {
+    const { device, tabs } = await backedUp();
+    // Room for the texts, not for the copies as first read: the tabs lose their histories, not their edits.
+    const a = tabs.list.find(tab => tab.title === 'a.txt')!;
+    a.session!.insert({ row: 0, column: 0 }, 'x'.repeat(2000));
+    a.content = 'y'.repeat(2000);
+    device.store.quota = device.store.used() + 2500;
+    backup(tabs);
+    const list = stored(device);
+    expect(list.map(record => [record.title, record.session?.value.length ?? null, record.content])).toEqual([
+      ['b.txt', 5, 'beta\n'],
+      ['a.txt', 2016, ''],
+    ]);
+    expect(tabs.notices).toEqual(['Since the local storage is full, the backup of the open tabs does not keep: a.txt (undo history).']);
+    backup(tabs);
+    expect(tabs.notices).toHaveLength(1); // the same loss again: an error line only
+
+    const back = await restored(device);
+    expect(back.titles().sort()).toEqual(['a.txt', 'b.txt*']);
+    expect(back.list.find(tab => tab.title === 'a.txt')!.session!.getValue()).toBe('x'.repeat(2000) + 'alpha\ntyped more');
+    expect(back.active!.session!.getValue()).toBe('beta\n');
+  });
+
+  it('keeps the value stored before when not even the lightest form fits, with one notice the first time in a row', async () => {
     const { device, tabs } = await backedUp();
     const before = device.store.getItem(OPENED_FILES_KEY);
-    device.store.quota = device.store.used() + 10;
-    tabs.list[0].session!.insert({ row: 0, column: 0 }, 'x'.repeat(100));
-    lines = [];
+    device.store.quota = device.store.used() - before!.length + 20;
     expect(() => backup(tabs)).not.toThrow();
+    backup(tabs);
     expect(device.store.getItem(OPENED_FILES_KEY)).toBe(before);
-    expect(lines.filter(line => line.level === 'error')).toHaveLength(1);
-    expect(String(lines.find(line => line.level === 'error')!.values[1])).toMatch(/quota/);
+    expect(tabs.notices).toEqual(['The open tabs were not stored: the local storage is full. The tabs stored before are kept.']);
+    device.store.quota = Infinity;
+    backup(tabs);
+    device.store.quota = device.store.used() - device.store.getItem(OPENED_FILES_KEY)!.length + 20;
+    backup(tabs);
+    expect(tabs.notices).toHaveLength(2);
   });
 });
 
@@ -306,6 +335,50 @@ describe('restore of one tab', () => {
     await done;
     backup(tabs);
     expect(stored(device).map(record => record.title)).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it.each([
+    ['a broken history', (s: StoredOpenedFile['session']) => (s!.history.undo = [[{ action: 'paint' } as never]]), 'x', 'alpha\ntyped more', false],
+    ['no usable text', (s: StoredOpenedFile['session']) => (s!.value = 5 as never), 'x', 'saved since', true],
+    ['no session at all', (_s: StoredOpenedFile['session']) => {}, null, 'saved since', true],
+  ])('brings back an unchanged file whose session has %s from the stored text or the file, never from the first copy', async (_name, spoil, session, text, clean) => {
+    const { device } = await backedUp();
+    const list = stored(device);
+    const a = list.find(record => record.title === 'a.txt')!;
+    spoil(a.session);
+    if (session === null) a.session = null;
+    device.store.setItem(OPENED_FILES_KEY, JSON.stringify(list));
+    // Saved after it was opened: the file no longer holds the copy as first read.
+    device.files.setText('a.txt', 'saved since', a.last_modified_date);
+    const tabs = await restored(device);
+    const tab = tabs.list.find(t => t.title === 'a.txt')!;
+    if (!tab.session) tabs.select(tab);
+    expect(tab.session!.getValue()).toBe(text);
+    expect(tab.session!.getUndoManager().isClean()).toBe(clean);
+    expect(tabs.notices).toHaveLength(session === null ? 0 : 1);
+  });
+
+  it('tells 10,000 records that cannot be tabs in one notice with their count, and brings back the good one', async () => {
+    const { device } = await backedUp();
+    const bad = Array.from({ length: 10_000 }, (_, n) => (n % 2 ? { path: n } : n));
+    device.store.setItem(OPENED_FILES_KEY, JSON.stringify([...bad, stored(device)[1]]));
+    const tabs = await restored(device);
+    expect(tabs.notices).toEqual(['The stored open tabs could not be read: 10000 parts were left out. The first: A stored tab is not a record: 0']);
+    expect(tabs.titles()).toEqual(['a.txt']);
+  });
+
+  it('still checks the stored tabs when the editor view cannot be made, so the next backup keeps them', async () => {
+    const { device } = await backedUp();
+    const tabs = restart(device);
+    tabs.init = () => {
+      throw new Error('no editor element');
+    };
+    const done = restore(tabs);
+    await tabs.screen.settle();
+    await done;
+    expect(tabs.notices).toEqual(['no editor element']);
+    backup(tabs);
+    expect(stored(device).map(record => record.title).sort()).toEqual(['a.txt', 'b.txt']);
   });
 
   it('keeps members it does not know', async () => {

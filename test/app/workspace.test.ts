@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IdeController } from '../../app/controller.ts';
 import { FileTypes } from '../../app/file_types.ts';
-import { md5, WORKSPACES_KEY, type FileListEntry, type Workspace } from '../../app/records.ts';
-import { compareFileListEntries, sortFileList, toStoredWorkspace, treeContainerId } from '../../app/workspace.ts';
+import { LOCAL_STORAGE_QUOTA, md5, OPENED_FILES_KEY, WORKSPACES_BUDGET, WORKSPACES_KEY, type FileListEntry, type Workspace } from '../../app/records.ts';
+import { compareFileListEntries, sortFileList, toStoredWorkspace, treeContainerId, workspacesText, type StoredWorkspace } from '../../app/workspace.ts';
 import { MEMORY_ROOT, MemoryDevice, type MemoryDeviceOptions } from '../../platform/memory/index.ts';
 import { fakeWidgets } from '../support/fake_widgets.ts';
 import { TestScreen } from '../support/test_screen.ts';
@@ -124,22 +124,31 @@ describe('add, save and restore', () => {
   });
 
   it.each([
-    ['a file list that is not a list', { file_list: 'abc' }],
-    ['an entry without a type row', { file_list: [{ id: 'x', parent: '#', text: 'x', type: 'file' }] }],
-    ['an entry that is not a record', { file_list: [null] }],
-    ['no path', { path: undefined }],
-  ])('leaves out a stored workspace with %s, and later writes still work', (_name, broken) => {
+    ['a file list that is not a list', { file_list: 'abc' }, ['b', 'g']],
+    ['an entry without a type row', { file_list: [{ id: 'x', parent: '#', text: 'x', type: 'file' }] }, ['b', 'g']],
+    ['an entry that is not a record', { file_list: [null] }, ['b', 'g']],
+    ['no path', { path: undefined }, ['g']],
+  ])('restores a stored workspace with %s as far as it can, with one notice, and later writes still work', (_name, broken, kept) => {
     const good = { id: 'g', title: 'G', path: 'pg', file_tree: null, active: false, file_list: [entry('x.js')] };
     const bad = { id: 'b', title: 'B', path: 'pb', file_tree: null, active: true, ...broken };
-    const { ctl, device, screen } = makeApp({ store: { [WORKSPACES_KEY]: JSON.stringify([bad, good]) } });
-    const error = vi.spyOn(console, 'error');
+    const { ctl, device, screen, toasts } = makeApp({ store: { [WORKSPACES_KEY]: JSON.stringify([bad, good]) } });
     ctl.workspace.restore();
-    expect(ctl.workspace.list.map(w => w.id)).toEqual(['g']);
-    expect(ctl.workspace.active).toBeNull();
-    expect(error).toHaveBeenCalledWith('workspace not restored', expect.objectContaining({ id: 'b' }));
+    expect(ctl.workspace.list.map(w => w.id)).toEqual(kept);
+    // A workspace whose list is broken stays, without the list: its rescan lists the folder again.
+    expect(ctl.workspace.list.map(w => w.file_list?.length)).toEqual(kept.map(id => (id === 'g' ? 1 : undefined)));
+    expect(ctl.workspace.active?.id).toBe(kept.includes('b') ? 'b' : undefined);
+    expect(toasts.errors()).toEqual([expect.stringMatching(/^The stored workspaces could not be read: one part was left out\. The first: /)]);
     ctl.workspace.add(MEMORY_ROOT + 'new/');
     screen.flush();
-    expect(stored(device).map(w => w.id)).toEqual([ctl.workspace.list[0].id, 'g']);
+    expect(stored(device).map(w => w.id)).toEqual([ctl.workspace.list[0].id, ...kept]);
+  });
+
+  it('tells many bad stored workspaces in one notice with their count', () => {
+    const value = JSON.stringify([...Array.from({ length: 500 }, (_, n) => n), { id: 'g', title: 'G', path: 'pg', file_tree: null, active: false }]);
+    const { ctl, toasts } = makeApp({ store: { [WORKSPACES_KEY]: value } });
+    ctl.workspace.restore();
+    expect(ctl.workspace.list.map(w => w.id)).toEqual(['g']);
+    expect(toasts.errors()).toEqual(['The stored workspaces could not be read: 500 parts were left out. The first: an item is not a workspace: 0']);
   });
 
   it('goes on with the restore of the opened files at device ready after an unreadable list', () => {
@@ -171,6 +180,52 @@ describe('add, save and restore', () => {
     expect(ctl.workspace.list).toEqual([]);
     expect(toasts.errors()).toHaveLength(notices);
     expect(device.store.getItem(WORKSPACES_KEY)).toBe(value); // kept until the next save
+  });
+});
+
+describe('the storage budget of the workspace list', () => {
+  /** Stored workspaces a, b, c, … with lists of the given numbers of entries (null: no list yet). */
+  function storedWith(sizes: (number | null)[]): StoredWorkspace[] {
+    return sizes.map((size, at) => {
+      const id = String.fromCharCode(97 + at);
+      const workspace: StoredWorkspace = { id, title: id, path: MEMORY_ROOT + id + '/', file_tree: null, active: at === 0 };
+      if (size !== null) workspace.file_list = Array.from({ length: size }, (_, n) => entry(`${id}${n}.js`));
+      return workspace;
+    });
+  }
+  const lengthOf = (value: unknown) => JSON.stringify(value).length;
+
+  it.each([
+    ['everything within the budget is stored as it is', [3, 1, null], (all: StoredWorkspace[]) => lengthOf(all), []],
+    ['one character over: the largest list goes', [3, 1, 2], (all: StoredWorkspace[]) => lengthOf(all) - 1, ['a']],
+    ['the largest list goes first, wherever it stands', [1, 5, 2], (all: StoredWorkspace[]) => lengthOf(all) - 1, ['b']],
+    ['as many lists go as it takes', [4, 1, 3], (all: StoredWorkspace[]) => lengthOf([{ ...all[0], file_list: undefined }, all[1], { ...all[2], file_list: undefined }]), ['a', 'c']],
+    ['every list goes when even that is too long; the workspaces stay', [2, 2], () => 10, ['a', 'b']],
+    ['a workspace without a list is never counted as one to drop', [null, null], () => 10, []],
+  ])('%s', (_name, sizes, budgetOf, leftOut: string[]) => {
+    const all = storedWith(sizes);
+    const { text, listsLeftOut } = workspacesText(all, budgetOf(all));
+    expect(listsLeftOut).toEqual(leftOut);
+    const back = JSON.parse(text) as StoredWorkspace[];
+    expect(back.map(w => w.id)).toEqual(all.map(w => w.id));
+    expect(back.map(w => w.file_list?.length ?? null)).toEqual(all.map(w => (leftOut.includes(w.id) ? null : (w.file_list?.length ?? null))));
+    if (!leftOut.length) expect(text).toBe(JSON.stringify(all));
+  });
+
+  it('keeps a quarter of the storage for the list, so a list of 13,000 files leaves the rest to the backup', async () => {
+    expect(WORKSPACES_BUDGET).toBe(LOCAL_STORAGE_QUOTA / 4);
+    const files = Object.fromEntries(Array.from({ length: 13_000 }, (_, n) => [`big/d${n % 100}/file_${n}.js`, '']));
+    const app = makeApp({ files, quota: LOCAL_STORAGE_QUOTA });
+    app.ctl.workspace.add(MEMORY_ROOT + 'big/');
+    app.screen.flush();
+    await rescanAll(app);
+    expect(app.ctl.workspace.list[0].file_list).toHaveLength(13_100);
+    const text = app.device.store.getItem(WORKSPACES_KEY)!;
+    expect(text.length).toBeLessThanOrEqual(WORKSPACES_BUDGET);
+    expect(JSON.parse(text)).toEqual([{ id: app.ctl.workspace.list[0].id, title: MEMORY_ROOT + 'big/', path: MEMORY_ROOT + 'big/', file_tree: null, active: false }]);
+    expect(app.toasts.errors()).toEqual([]);
+    // What is left for the backup: three quarters of the storage.
+    expect(() => app.device.store.setItem(OPENED_FILES_KEY, 'x'.repeat(LOCAL_STORAGE_QUOTA - WORKSPACES_BUDGET - 100))).not.toThrow();
   });
 });
 

@@ -129,6 +129,8 @@ export function fakeWidgets(overrides: Partial<Widgets> = {}) {
 export class FakeAceEditor {
   readonly options: Record<string, unknown> = {};
   theme = '';
+  /** Whether the view takes typing (see `EditorView.takeInput`). */
+  takesInput = true;
   /** The key commands by name, with their key bindings. */
   readonly commandsByName = new Map<string, { bindKey: unknown; exec: () => void }>();
   readonly commands = {
@@ -195,6 +197,7 @@ export class FakeEditors implements EditorFactory {
       ace: fake as unknown as EditorView['ace'] & FakeAceEditor,
       setTheme: (theme: string) => fake.setTheme(theme),
       setOption: (name: string, value: unknown) => fake.setOption(name, value),
+      takeInput: (on: boolean) => void (fake.takesInput = on),
     };
     this.views.push(view);
     return view;
