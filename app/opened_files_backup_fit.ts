@@ -55,12 +55,15 @@ const STAGES: ((record: StoredOpenedFile, edited: boolean, at: number) => Step |
     record.session && record.content !== ''
       ? { at, saves: record.content.length, apply: r => ((r.content = ''), null) }
       : null,
-  (record, edited, at) => (record.session && !edited ? { at, saves: record.session.value.length, apply: toLight } : null),
+  (record, edited, at) => (record.session && !edited ? { at, saves: sizeOf(record.session), apply: toLight } : null),
   (record, edited, at) =>
-    record.session && edited
-      ? { at, saves: record.session.value.length, apply: r => (toLight(r), 'unsaved edits') }
-      : null,
+    record.session && edited ? { at, saves: sizeOf(record.session), apply: r => (toLight(r), 'unsaved edits') } : null,
 ];
+
+/** The length of a stored session's JSON text; a record read back from storage may hold anything there. */
+function sizeOf(session: unknown): number {
+  return JSON.stringify(session)?.length ?? 0;
+}
 
 /** The lightest stored form of a tab: no session and no text, so the restore reads the file again. */
 function toLight(record: StoredOpenedFile): null {

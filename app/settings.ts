@@ -106,6 +106,9 @@ export class Settings {
    * error notice, the first time in a row.
    */
   save(): void {
-    this.stored.write(JSON.stringify(this.form), cause => `The editor settings were not stored: ${cause}. They hold until the page is closed.`);
+    this.stored.write(
+      JSON.stringify(this.form),
+      cause => `The editor settings were not stored: ${cause}. They hold until the page is closed.`,
+    );
   }
 }

@@ -1,13 +1,6 @@
 import { badStoredText, StoredValue } from './common.ts';
 import type { IdeController } from './controller.ts';
-import {
-  md5,
-  WORKSPACES_BUDGET,
-  WORKSPACES_KEY,
-  type FileListEntry,
-  type FileTypeInfo,
-  type Workspace,
-} from './records.ts';
+import { md5, WORKSPACES_BUDGET, WORKSPACES_KEY, type FileListEntry, type FileTypeInfo, type Workspace } from './records.ts';
 
 /**
  * The workspaces: the opened folders of the sidebar, newest first, and the active one. The list is stored under
@@ -225,11 +218,12 @@ export function workspacesText(stored: StoredWorkspace[], budget: number): { tex
     workspace.file_list ? JSON.stringify({ ...workspace, file_list: undefined }) : parts[at],
   );
   let length = 2 + Math.max(0, parts.length - 1) + parts.reduce((sum, part) => sum + part.length, 0);
-  const largestFirst = parts.map((_, at) => at).sort((a, b) => parts[b].length - bare[b].length - (parts[a].length - bare[a].length));
+  const saves = (at: number) => parts[at].length - bare[at].length;
+  const largestFirst = parts.map((_, at) => at).sort((a, b) => saves(b) - saves(a));
   const listsLeftOut: string[] = [];
   for (const at of largestFirst) {
     if (length <= budget || parts[at] === bare[at]) break;
-    length -= parts[at].length - bare[at].length;
+    length -= saves(at);
     parts[at] = bare[at];
     listsLeftOut.push(stored[at].id);
   }

@@ -93,6 +93,14 @@ describe('storeWithinQuota: the smaller forms of a refused backup', () => {
     expect(new Set(storage.offered).size).toBe(storage.offered.length);
   });
 
+  it('shrinks a record still being restored whatever its stored session holds', () => {
+    const odd = part('odd', true, 0, 10, 0);
+    odd.record.session = 'not a session' as never;
+    const storage = storeOf([odd], w => w - 12);
+    expect(storeWithinQuota([odd], storage.store)).toEqual({ stored: true, losses: [{ title: 'odd', lost: ['unsaved edits'] }] });
+    expect(kept(storage.taken()!)).toEqual([['odd', null, 0, null]]);
+  });
+
   it('does not change the records it was given', () => {
     const parts = [part('a', true, 500, 500, 4)];
     const before = JSON.stringify(parts);
