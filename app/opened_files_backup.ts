@@ -232,16 +232,16 @@ export async function restoreFile(openedFiles: BackupTabs, record: unknown, prob
     dropped(e);
     return;
   }
-  if (tab.last_modified_date !== modified) {
+  // A tab stored without its session (see storeWithinQuota) takes its file's text, whatever the dates.
+  const hasSession = isObject(stored.session);
+  if (hasSession && tab.last_modified_date !== modified) {
     console.error('Modified date ... not equals', tab.last_modified_date, modified);
-  } else {
+  } else if (hasSession) {
     console.log('Modified date ... equals');
-    if (isObject(stored.session)) {
-      const outcome = await inTask(ctl, null, () => appendUnchanged(openedFiles, tab));
-      if (outcome !== READ_AGAIN) {
-        if (outcome) await markCleanWhenSaved(openedFiles, tab, outcome);
-        return;
-      }
+    const outcome = await inTask(ctl, null, () => appendUnchanged(openedFiles, tab));
+    if (outcome !== READ_AGAIN) {
+      if (outcome) await markCleanWhenSaved(openedFiles, tab, outcome);
+      return;
     }
   }
   let text: string;

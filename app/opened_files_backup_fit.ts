@@ -65,10 +65,17 @@ function sizeOf(session: unknown): number {
   return JSON.stringify(session)?.length ?? 0;
 }
 
+/**
+ * The modification date of a tab stored without its text: no file has it, so every reader of the stored list,
+ * older ones included, counts the file as changed and reads its text again.
+ */
+export const UNKNOWN_DATE = -1;
+
 /** The lightest stored form of a tab: no session and no text, so the restore reads the file again. */
 function toLight(record: StoredOpenedFile): null {
   record.session = null;
   record.content = '';
+  record.last_modified_date = UNKNOWN_DATE;
   return null;
 }
 

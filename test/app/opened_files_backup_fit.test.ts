@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredOpenedFile } from '../../app/opened_files_backup.ts';
-import { storeWithinQuota, type BackupPart } from '../../app/opened_files_backup_fit.ts';
+import { storeWithinQuota, UNKNOWN_DATE, type BackupPart } from '../../app/opened_files_backup_fit.ts';
 
 /** A tab's stored form: `text` in the session, `read` as first read, `undo` undo steps of one small change each. */
 function part(title: string, edited: boolean, text: number, read: number, undo: number): BackupPart {
@@ -99,6 +99,13 @@ describe('storeWithinQuota: the smaller forms of a refused backup', () => {
     const storage = storeOf([odd], w => w - 12);
     expect(storeWithinQuota([odd], storage.store)).toEqual({ stored: true, losses: [{ title: 'odd', lost: ['unsaved edits'] }] });
     expect(kept(storage.taken()!)).toEqual([['odd', null, 0, null]]);
+  });
+
+  it('gives a tab stored without its text a date no file has, so that older readers read the file again too', () => {
+    const parts = [part('clean', false, 500, 500, 0)];
+    const storage = storeOf(parts, () => 500);
+    storeWithinQuota(parts, storage.store);
+    expect(JSON.parse(storage.taken()!)[0]).toMatchObject({ session: null, content: '', last_modified_date: UNKNOWN_DATE });
   });
 
   it('does not change the records it was given', () => {
