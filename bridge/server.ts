@@ -3,17 +3,17 @@
  * address only. Every request must carry an allowed Host; the WebSocket also needs the bridge's own Origin and,
  * as its first message, the token that the served page holds.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FileErrorCode } from '../platform/platform.ts';
 import { READ_ID_BYTES, WIRE_PATH, type Response, type Welcome, type WireError } from '../platform/wire.ts';
-import { SECURITY_HEADERS, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin } from './guard.ts';
+import { SECURITY_HEADERS, TokenCheck, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin, withoutToken } from './guard.ts';
 import { FileOps, type WriteHooks } from './ops.ts';
 import { FileError, toFileError, urlOf } from './paths.ts';
-import { StaticFiles, send } from './static_files.ts';
+import { StaticFiles, noToken, send } from './static_files.ts';
 
 export interface BridgeOptions {
   /** The phone's own storage root. */
@@ -36,6 +36,7 @@ export interface BridgeOptions {
 }
 
 export interface Bridge {
+  /** The address to open: it carries the token of this start (`?token=`). */
   url: string;
   port: number;
   token: string;
@@ -93,6 +94,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 
   let allowed = new Set<string>();
+  let access: TokenCheck | null = null; // made once the port is known
   const server = createServer({ requireHostHeader: false }, (request, response) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value as string);
     void handleHttp(request, response).catch(() => {
@@ -107,7 +109,26 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       response.setHeader('Allow', 'GET, HEAD');
       return refuse(response, 405, `method ${request.method}`);
     }
-    send(response, await files.answer(request.url ?? '/'), request.method === 'HEAD');
+    const target = request.url ?? '/';
+    const head = request.method === 'HEAD';
+    if (access === null) return refuse(response, 403, 'not started');
+    const given = access.queryTokens(target);
+    const hasCookie = access.hasCookie(request);
+    if (given.length > 0) {
+      // The printed address: the cookie lets this browser in from now on, and the token leaves the address bar.
+      const good = given.length === 1 && access.matches(given[0]);
+      if (!good && !hasCookie) return refusePage(response, 'bad token', head);
+      const headers: Record<string, string> = { Location: withoutToken(target), 'Cache-Control': 'no-store', 'Content-Length': '0' };
+      if (good) headers['Set-Cookie'] = access.cookie();
+      response.writeHead(303, headers);
+      return void response.end();
+    }
+    if (files.isPage(target) && !hasCookie) return refusePage(response, 'no token', head);
+    send(response, await files.answer(target), head);
+  }
+  function refusePage(response: ServerResponse, reason: string, head: boolean): void {
+    log(`403 ${reason}`);
+    send(response, noToken(), head);
   }
   function refuse(response: ServerResponse, status: number, reason: string): void {
     log(`${status} ${reason}`);
@@ -123,7 +144,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (accepted === null) return refuseUpgrade(socket, 403, 'bad host');
     if ((request.url ?? '').split('?', 1)[0] !== WIRE_PATH) return refuseUpgrade(socket, 404, 'no such socket');
     if (!isOwnOrigin(request, accepted)) return refuseUpgrade(socket, 403, 'bad origin');
-    sockets.handleUpgrade(request, socket, head, ws => serveConnection(ws, token, welcome, calls, log));
+    if (access === null || !access.allows(request)) return refuseUpgrade(socket, 403, 'no token');
+    const check = access;
+    sockets.handleUpgrade(request, socket, head, ws => serveConnection(ws, check, welcome, calls, log));
   });
   function refuseUpgrade(socket: Socket, status: 403 | 404, reason: string): void {
     log(`${status} ${reason}`);
@@ -134,9 +157,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const port = await listen(server, options.port ?? 0, bound);
   allowed = allowedHosts(port, bound);
+  access = new TokenCheck(token, port);
   const urlHost = bound.includes(':') ? `[${bound}]` : bound;
   return {
-    url: `http://${urlHost}:${port}/`,
+    url: `http://${urlHost}:${port}/?token=${token}`,
     port,
     token,
     close: async () => {
@@ -158,11 +182,10 @@ interface Calls {
 }
 
 /** One page's connection: a Hello with the token first, then any number of requests, answered as they finish. */
-function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: Calls, log: (line: string) => void): void {
+function serveConnection(ws: WebSocket, access: TokenCheck, welcome: Welcome, calls: Calls, log: (line: string) => void): void {
   let greeted = false;
   let refused = false;
   const replies = new Replies(ws);
-  const expected = Buffer.from(token);
   // A connection that never says Hello is closed like one with a wrong Hello.
   const helloTimer = setTimeout(() => {
     refused = true;
@@ -175,7 +198,7 @@ function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: 
     if (refused) return;
     if (!greeted) {
       clearTimeout(helloTimer);
-      if (!isBinary && isGoodHello(textOf(data), expected)) {
+      if (!isBinary && isGoodHello(textOf(data), access)) {
         greeted = true;
         ws.send(JSON.stringify(welcome));
       } else {
@@ -238,16 +261,14 @@ class Replies {
   }
 }
 
-function isGoodHello(text: string, expected: Buffer): boolean {
+function isGoodHello(text: string, access: TokenCheck): boolean {
   let hello: unknown;
   try {
     hello = (JSON.parse(text) as { hello?: unknown } | null)?.hello;
   } catch {
     return false;
   }
-  if (typeof hello !== 'string') return false;
-  const given = Buffer.from(hello);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return typeof hello === 'string' && access.matches(hello);
 }
 
 /** Runs one request; rejects with a FileError for a malformed one (SYNTAX) or a failed operation. */

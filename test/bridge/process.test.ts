@@ -53,7 +53,7 @@ it('keeps the original when the bridge is killed between the flushed temp file a
   const nextLine = linesOf(child);
   const [ready, port, token] = (await nextLine()).split(' ');
   expect(ready).toBe('READY');
-  const client: Client = await connectClient({ port: Number(port), token, url: '', close: async () => {} });
+  const client: Client = await connectClient({ port: Number(port), token });
   void client.call({ op: 'write', url: `file://${storage.path}/doc.txt`, text: 'the new text' });
   const [paused, temp] = (await nextLine()).split(' ');
   expect(paused).toBe('PAUSED');
@@ -112,7 +112,7 @@ describe('the command line', () => {
     const cwd = tempFolder('tarnwick-cwd-');
     try {
       const result = await runMain(['--port', '0', '--app', app.path], cwd.path, line => {
-        expect(line).toMatch(/^Tarnwick is running at http:\/\/127\.0\.0\.1:\d+\/$/);
+        expect(line).toMatch(/^Tarnwick is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
         return true;
       });
       expect(result.code).toBe(0);
