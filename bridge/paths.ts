@@ -2,7 +2,7 @@
  * Native URLs and the storage roots: the one place that turns a URL from the page into a path on disk.
  * A native URL is "file://" + the absolute real path, folders ending with "/"; nothing is percent-decoded.
  */
-import { realpathSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import { FileErrorCode } from '../platform/platform.ts';
 
@@ -124,6 +124,77 @@ export class FsLimit {
 /** The real path of `path`; sync: a metadata call takes microseconds, less than a round trip to the thread pool. */
 export function realPath(path: string): string {
   return realpathSync.native(path);
+}
+
+/** Can an open folder be reached by a path of its own (Linux's /proc/self/fd/N)? */
+const FD_PATHS = existsSync('/proc/self/fd');
+
+/**
+ * A folder opened once its path has been checked, its real path confirmed on the open handle. Every path that `at`
+ * gives reaches an entry of this very folder, however the folders on the way to it are renamed or swapped for links
+ * afterwards. Where the system has no path for an open folder, `at` falls back to the checked path.
+ */
+export class CheckedFolder {
+  private constructor(
+    readonly fd: number,
+    /** The folder's real path, as checked. */
+    readonly real: string,
+  ) {}
+
+  /**
+   * Opens the folder whose real path is `real`. SECURITY when what got opened is not that folder any more (a folder
+   * on the way was swapped meanwhile); the errno codes when it cannot be opened (TYPE_MISMATCH for a file).
+   */
+  static open(real: string): CheckedFolder {
+    let fd: number;
+    try {
+      fd = openSync(real, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch (error) {
+      throw toFileError(error);
+    }
+    if (FD_PATHS) {
+      let opened = '';
+      try {
+        opened = readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        /* no answer: counts as another folder */
+      }
+      if (opened !== real) {
+        closeSync(fd);
+        throw outside('changed while being checked');
+      }
+    }
+    return new CheckedFolder(fd, real);
+  }
+
+  /** The path of the folder itself. */
+  get path(): string {
+    return FD_PATHS ? `/proc/self/fd/${this.fd}` : this.real;
+  }
+
+  /** The path of the entry `name` of this folder. */
+  at(name: string): string {
+    return this.path + '/' + name;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+/** Runs `work` on the checked folder at `real` and closes it when `work` returns or, for a Promise, settles. */
+export function withFolder<T>(real: string, work: (folder: CheckedFolder) => T): T {
+  const folder = CheckedFolder.open(real);
+  let result: T;
+  try {
+    result = work(folder);
+  } catch (error) {
+    folder.close();
+    throw error;
+  }
+  if (result instanceof Promise) return result.finally(() => folder.close()) as T;
+  folder.close();
+  return result;
 }
 
 /** The configured storage roots, by real path. */

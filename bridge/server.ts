@@ -33,6 +33,8 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   /** Test points inside a save. */
   hooks?: WriteHooks;
+  /** The age in ms from which a save's temporary file counts as left over by a killed bridge; default 10 minutes. */
+  staleTempMs?: number;
 }
 
 export interface Bridge {
@@ -64,7 +66,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const appReal = await realFolder(options.appDir, 'app folder');
   const log = options.log ?? (() => {});
   const token = randomBytes(32).toString('hex');
-  const ops = new FileOps(sd ? [internal, sd] : [internal], options.hooks);
+  const ops = new FileOps(sd ? [internal, sd] : [internal], options.hooks, options.staleTempMs);
   const files = new StaticFiles(appReal, token);
   const welcome: Welcome = {
     welcome: {
@@ -158,18 +160,21 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const port = await listen(server, options.port ?? 0, bound);
   allowed = allowedHosts(port, bound);
   access = new TokenCheck(token, port);
+  const swept = ops.sweepRoots();
   const urlHost = bound.includes(':') ? `[${bound}]` : bound;
   return {
     url: `http://${urlHost}:${port}/?token=${token}`,
     port,
     token,
     close: async () => {
+      ops.stopSweeping();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>(resolve => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
       sockets.close();
+      await swept;
     },
   };
 }

@@ -46,7 +46,7 @@ function linesOf(process: ChildProcess): () => Promise<string> {
   return () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise(resolve => waiting.push(resolve)));
 }
 
-it('keeps the original when the bridge is killed between the flushed temp file and the rename', async () => {
+it('keeps the original when the bridge is killed between the flushed temp file and the rename, and removes the temp once stale', async () => {
   child = spawn(process.execPath, [join(import.meta.dirname, 'paused_bridge.mjs'), build.path, storage.path, app.path], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -71,10 +71,20 @@ it('keeps the original when the bridge is killed between the flushed temp file a
     const again = await connectClient(next);
     const listing = await again.ok<{ name: string }[]>({ op: 'list', url: `file://${storage.path}/` });
     expect(listing.map(entry => entry.name)).toEqual(['doc.txt']);
+    // still young: it could be a save of another bridge in progress
     expect(readdirSync(storage.path).sort()).toEqual(['doc.txt', temp.slice(storage.path.length + 1)].sort());
     again.close();
   } finally {
     await next.close();
+  }
+
+  // Once it is older than the age of left-overs, the next start removes it.
+  const later = await startBridge({ internal: storage.path, appDir: app.path, port: 0, staleTempMs: 0 });
+  try {
+    await expect.poll(() => readdirSync(storage.path)).toEqual(['doc.txt']);
+    expect(readFileSync(join(storage.path, 'doc.txt'), 'utf8')).toBe('the original text\n');
+  } finally {
+    await later.close();
   }
 });
 
