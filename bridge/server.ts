@@ -9,8 +9,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FileErrorCode } from '../platform/platform.ts';
-import { READ_ID_BYTES, WIRE_PATH, type Response, type Welcome, type WireError } from '../platform/wire.ts';
+import { WIRE_PATH, type Welcome, type WireError } from '../platform/wire.ts';
 import { SECURITY_HEADERS, TokenCheck, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin, withoutToken } from './guard.ts';
+import { Flow, type Job, type Replies } from './flow.ts';
 import { FileOps, type WriteHooks } from './ops.ts';
 import { FileError, toFileError, urlOf } from './paths.ts';
 import { StaticFiles, noToken, send } from './static_files.ts';
@@ -186,11 +187,14 @@ interface Calls {
   permission(): { status: string };
 }
 
-/** One page's connection: a Hello with the token first, then any number of requests, answered as they finish. */
+/**
+ * One page's connection: a Hello with the token first, then any number of requests, answered as they finish, within
+ * the bounds of its Flow.
+ */
 function serveConnection(ws: WebSocket, access: TokenCheck, welcome: Welcome, calls: Calls, log: (line: string) => void): void {
   let greeted = false;
   let refused = false;
-  const replies = new Replies(ws);
+  const flow = new Flow(ws);
   // A connection that never says Hello is closed like one with a wrong Hello.
   const helloTimer = setTimeout(() => {
     refused = true;
@@ -221,49 +225,39 @@ function serveConnection(ws: WebSocket, access: TokenCheck, welcome: Welcome, ca
       return; // without an id there is nobody to answer
     }
     // A page sends the requests of one moment together, as an array.
-    if (Array.isArray(message)) for (const one of message) serveRequest(one, replies, calls);
-    else serveRequest(message, replies, calls);
+    const jobs = (Array.isArray(message) ? message : [message]).map(one => jobOf(one, flow.replies, calls));
+    flow.add(
+      jobs.filter(job => job !== null),
+      dataLength(data),
+    );
   });
 }
 
-/** Answers one request: a successful read as binary data, everything else as JSON through `replies`. */
-function serveRequest(message: unknown, replies: Replies, calls: Calls): void {
+/** The job that answers one request: a successful read as binary data, everything else as JSON. Null without an id. */
+function jobOf(message: unknown, replies: Replies, calls: Calls): Job | null {
   const id = (message as { id?: unknown } | null)?.id;
-  if (typeof id !== 'number') return;
+  if (typeof id !== 'number') return null;
   const request = message as Record<string, unknown>;
   if (request.op === 'read' && typeof request.url === 'string' && id >>> 0 === id) {
+    const url = request.url;
     // File text goes out as the bytes on disk: no decoding, escaping or copying into JSON on the way.
-    void calls.ops.readBytes(request.url).then(
-      bytes => replies.bytes(id, bytes),
-      (error: unknown) => replies.json({ id, error: wireError(error) }),
-    );
-    return;
+    return {
+      isRead: true,
+      run: () =>
+        calls.ops.readBytes(url).then(
+          bytes => replies.bytes(id, bytes),
+          (error: unknown) => replies.json({ id, error: wireError(error) }),
+        ),
+    };
   }
-  void answer(request, calls).then(
-    result => replies.json({ id, result }),
-    (error: unknown) => replies.json({ id, error: wireError(error) }),
-  );
-}
-
-/** The answers of one connection: JSON answers that are ready together go out as one array message. */
-class Replies {
-  private waiting: string[] = [];
-  constructor(private readonly ws: WebSocket) {}
-  json(response: Response): void {
-    if (this.waiting.push(JSON.stringify(response)) === 1) setImmediate(() => this.flush());
-  }
-  bytes(id: number, bytes: Buffer): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    const header = Buffer.allocUnsafe(READ_ID_BYTES);
-    header.writeUInt32LE(id, 0);
-    this.ws.send(Buffer.concat([header, bytes], READ_ID_BYTES + bytes.length), { binary: true });
-  }
-  private flush(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(waiting.length === 1 ? waiting[0] : '[' + waiting.join(',') + ']');
-  }
+  return {
+    isRead: false,
+    run: () =>
+      answer(request, calls).then(
+        result => replies.json({ id, result }),
+        (error: unknown) => replies.json({ id, error: wireError(error) }),
+      ),
+  };
 }
 
 function isGoodHello(text: string, access: TokenCheck): boolean {
@@ -309,6 +303,11 @@ async function answer(request: Record<string, unknown>, calls: Calls): Promise<u
 function wireError(error: unknown): WireError {
   const fileError = toFileError(error);
   return { code: fileError.code, message: fileError.message };
+}
+
+function dataLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function textOf(data: RawData): string {

@@ -88,6 +88,62 @@ it('keeps the original when the bridge is killed between the flushed temp file a
   }
 });
 
+/** The resident and the peak resident memory of a process in MiB, and the MiB it has read from files and sockets (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number; read: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  const read = Number(/^rchar: (\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024, read: read / 1024 / 1024 };
+}
+
+it('keeps its memory bounded for a client that sends many big reads and does not read the answers', async () => {
+  const FILE_MIB = 16;
+  const READS = 12;
+  writeFileSync(join(storage.path, 'big.txt'), Buffer.alloc(FILE_MIB * 1024 * 1024, 'a'));
+  const running = spawn(process.execPath, [join(build.path, 'bridge/main.js'), '--port', '0', '--app', app.path, '--internal', storage.path], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  child = running;
+  const [, port, token] = /:(\d+)\/\?token=([0-9a-f]+)$/.exec(await linesOf(running)())!;
+  const bridge = { port: Number(port), token };
+  const probe = await connectClient(bridge); // a second connection, whose round trips give the bridge its turns
+  const details = { op: 'details', url: `file://${storage.path}/big.txt` };
+  await probe.ok(details);
+  const before = memoryOf(running.pid!);
+
+  const greedy = await connectClient(bridge);
+  greedy.ws.pause(); // reads nothing for now
+  const answers = Array.from({ length: READS }, () => greedy.call({ op: 'read', url: `file://${storage.path}/big.txt` }));
+  // Time enough for the bridge to read every file many times over, if it would.
+  for (let i = 0; i < 2000; i++) await probe.ok(details);
+  const held = memoryOf(running.pid!);
+  greedy.ws.resume();
+  for (const answer of await Promise.all(answers)) expect((answer.result as { text: string }).text.length).toBe(FILE_MIB * 1024 * 1024);
+  const peak = memoryOf(running.pid!).peak - before.peak;
+
+  // A client that leaves with reads waiting: the bridge reads no more files for it.
+  const leaving = await connectClient(bridge);
+  leaving.ws.pause();
+  for (let i = 0; i < READS; i++) void leaving.call({ op: 'read', url: `file://${storage.path}/big.txt` });
+  const left = memoryOf(running.pid!);
+  for (let i = 0; i < 200; i++) await probe.ok(details);
+  leaving.close();
+  for (let i = 0; i < 2000; i++) await probe.ok(details);
+  const filesRead = (memoryOf(running.pid!).read - left.read) / FILE_MIB;
+
+  probe.close();
+  greedy.close();
+  running.kill('SIGKILL');
+  console.log(
+    `slow reader, ${READS} reads of ${FILE_MIB} MiB: resident ${before.rss.toFixed(0)} MiB before, ${held.rss.toFixed(0)} MiB while ` +
+      `unread, peak +${peak.toFixed(0)} MiB; ${filesRead.toFixed(1)} files read for a client that left with ${READS} reads waiting`,
+  );
+  expect(held.rss - before.rss).toBeLessThan(4 * FILE_MIB);
+  expect(peak).toBeLessThan(8 * FILE_MIB);
+  // the reads in flight, and as many more as the kernel's socket buffers took in (up to 32 MiB here): not all of them
+  expect(filesRead).toBeLessThan(READS / 2);
+});
+
 describe('the command line', () => {
   const main = () => join(build.path, 'bridge/main.js');
 
