@@ -111,12 +111,17 @@ export class TokenCheck {
   }
 }
 
-/** The request target without its `token` parameters, for the address bar once the cookie is set. */
+/**
+ * The request target without its `token` parameters, for the address bar once the cookie is set. Always a path of
+ * this bridge: a target that a browser would read as another host ("//host", "/\\host") becomes "/".
+ */
 export function withoutToken(target: string): string {
   const at = target.indexOf('?');
-  if (at < 0) return target;
+  const path = at < 0 ? target : target.slice(0, at);
+  if (!/^\/(?![/\\])/.test(path)) return '/';
+  if (at < 0) return path;
   const query = new URLSearchParams(target.slice(at + 1).split('#', 1)[0]);
   query.delete('token');
   const rest = query.toString();
-  return target.slice(0, at) + (rest ? '?' + rest : '');
+  return path + (rest ? '?' + rest : '');
 }

@@ -45,6 +45,8 @@ describe('the page', () => {
   it.each([
     ['a token beside other parameters', (t: string) => `/index.html?a=1&token=${t}&b=2`, '/index.html?a=1&b=2'],
     ['the token of an earlier start, with the cookie of this one', () => '/?token=' + '0'.repeat(64), '/'],
+    ['a path that reads as another host', (t: string) => `//evil.example/?token=${t}`, '/'],
+    ['a path that reads as another host, with a backslash', (t: string) => `/\\evil.example/?token=${t}`, '/'],
   ])('redirects %s to the same address without it', async (_name, target, location) => {
     const answer = await get(target(s.bridge.token), cookieOf(s.bridge));
     expect(answer.status).toBe(303);
