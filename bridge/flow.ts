@@ -16,6 +16,9 @@ const RUNNING_LIMIT = 64;
 /** The socket is no longer read while more request bytes than this are unanswered (a write carries a whole text). */
 const INCOMING_HIGH_WATER = 64 * 1024 * 1024;
 
+/** Read answers up to this size are copied behind their id into one frame. */
+const COPIED_ANSWER = 64 * 1024;
+
 /** One request: `run` answers it through the connection's Replies and settles once it has. */
 export interface Job {
   isRead: boolean;
@@ -39,11 +42,18 @@ export class Replies {
     if (this.waiting.push(text) === 1) setImmediate(() => this.flush());
   }
 
-  /** A read's answer: the id, then the bytes, sent as two frames of one message so that the bytes are not copied. */
+  /**
+   * A read's answer: the id, then the bytes. A big file goes as two frames of one message, so that its bytes are not
+   * copied; a small one as one frame, one write to the socket.
+   */
   bytes(id: number, bytes: Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const header = Buffer.allocUnsafe(READ_ID_BYTES);
     header.writeUInt32LE(id, 0);
+    if (bytes.length <= COPIED_ANSWER) {
+      this.ws.send(Buffer.concat([header, bytes], READ_ID_BYTES + bytes.length), { binary: true }, this.onSent);
+      return;
+    }
     this.ws.send(header, { binary: true, fin: false });
     this.ws.send(bytes, { binary: true, fin: true }, this.onSent);
   }

@@ -4,7 +4,20 @@
  */
 import { randomBytes } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
-import { closeSync, constants, fstatSync, fsync, lstatSync, openSync, readFileSync, readdirSync, statSync, unlinkSync, type Dirent, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsync,
+  lstatSync,
+  readFile as readFileCallback,
+  readFileSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+  type Dirent,
+  type Stats,
+} from 'node:fs';
 import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -66,8 +79,7 @@ export class FileOps {
 
   /** The entry at `url`. NOT_FOUND, SECURITY. */
   async resolve(url: unknown): Promise<WireEntry> {
-    const real = this.roots.confine(url);
-    const stats = statChecked(real);
+    const { real, stats } = this.look(url);
     return entryOf(baseName(String(url).slice('file://'.length)), real, stats);
   }
 
@@ -103,8 +115,7 @@ export class FileOps {
 
   /** Size and whole-millisecond modification date of a file. NOT_FOUND, TYPE_MISMATCH, SECURITY. */
   async details(url: unknown): Promise<{ size: number; lastModifiedDate: number }> {
-    const real = this.roots.confine(url);
-    const stats = statChecked(real);
+    const { stats } = this.look(url);
     if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
     return { size: stats.size, lastModifiedDate: Math.floor(stats.mtimeMs) };
   }
@@ -115,22 +126,25 @@ export class FileOps {
   }
 
   /**
-   * The whole file's bytes, checked to be valid UTF-8: the URL is checked, then the file is read through its checked
-   * folder. The same failures as `read`.
+   * The whole file's bytes, checked to be valid UTF-8: the file is opened, its real path checked on the open handle,
+   * and read through that handle. The same failures as `read`.
    */
   async readBytes(url: unknown): Promise<Buffer> {
-    const real = this.roots.confine(url);
-    const name = baseName(real);
-    const read = (folder: CheckedFolder): Buffer | Promise<Buffer> => {
-      const stats = lstatChecked(folder, name);
-      // Only regular files: opening a FIFO or a device would block or never end.
-      if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-      if (stats.size > MAX_WRITE_BYTES) throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
-      return stats.size <= SMALL_FILE ? readSmallFile(folder.at(name)) : readLargeFile(folder.at(name));
+    const read = async (): Promise<Buffer> => {
+      const { fd } = this.roots.openChecked(url, 'read');
+      try {
+        const stats = fstatSync(fd);
+        // Only regular files: reading a FIFO or a device would block or never end.
+        if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        if (stats.size > MAX_WRITE_BYTES) throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
+        return stats.size <= SMALL_FILE ? readFileSync(fd) : await readFd(fd);
+      } finally {
+        closeSync(fd);
+      }
     };
     let bytes: Buffer;
     try {
-      bytes = await this.fs.run(async () => withFolder(dirname(real), read));
+      bytes = await this.fs.run(read);
     } catch (error) {
       throw toFileError(error);
     }
@@ -164,13 +178,12 @@ export class FileOps {
    */
   async getFolder(url: unknown, name: unknown, create: unknown): Promise<WireEntry> {
     if (!isPlainName(name)) throw new FileError(FileErrorCode.SYNTAX, 'not a valid folder name');
-    const parent = this.roots.confine(url);
-    const parentStats = statChecked(parent);
+    const { real: parent, stats: parentStats } = this.look(url);
     if (!parentStats.isDirectory()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a folder');
     const childUrl = urlOf(parent, true) + name;
-    let real: string;
+    let child: { real: string; stats: Stats };
     try {
-      real = this.roots.confine(childUrl);
+      child = this.look(childUrl);
     } catch (error) {
       if (!(error instanceof FileError) || error.code !== FileErrorCode.NOT_FOUND || create !== true) throw error;
       try {
@@ -179,11 +192,10 @@ export class FileOps {
         if ((mkdirError as { code?: string }).code !== 'EEXIST') throw toFileError(mkdirError);
         // made by someone else meanwhile: answer what is there now
       }
-      real = this.roots.confine(childUrl);
+      child = this.look(childUrl);
     }
-    const stats = statChecked(real);
-    if (!stats.isDirectory()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'a file has that name');
-    return entryOf(name, real, stats);
+    if (!child.stats.isDirectory()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'a file has that name');
+    return entryOf(name, child.real, child.stats);
   }
 
   /** One listing entry, or null for names and links that are left out; the names of saves' temp files go to `temps`. */
@@ -228,6 +240,16 @@ export class FileOps {
       if (current === dirname(current)) break;
     }
     return reals;
+  }
+
+  /** The real path and stats of the entry at `url`, checked on an open handle. The failures of `confine`. */
+  private look(url: unknown): { real: string; stats: Stats } {
+    const { fd, real } = this.roots.openChecked(url, 'look');
+    try {
+      return { real, stats: fstatSync(fd) };
+    } finally {
+      closeSync(fd);
+    }
   }
 
   private enqueue<T>(real: string, job: () => Promise<T>): Promise<T> {
@@ -358,29 +380,8 @@ export function isPlainName(name: unknown): name is string {
   return Buffer.byteLength(name, 'utf8') <= MAX_NAME_BYTES;
 }
 
-/** Opening flags of a read: a link in the last place is refused, and a FIFO swapped in after the check does not block. */
-const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-
-/** The whole file, in one synchronous go; the last component is not followed (the path is already real). */
-function readSmallFile(path: string): Buffer {
-  const fd = openSync(path, READ_FLAGS);
-  try {
-    if (!fstatSync(fd).isFile()) throw new FileError(FileErrorCode.INVALID_STATE, 'changed while reading');
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-async function readLargeFile(path: string): Promise<Buffer> {
-  const handle = await open(path, READ_FLAGS);
-  try {
-    if (!(await handle.stat()).isFile()) throw new FileError(FileErrorCode.INVALID_STATE, 'changed while reading');
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-}
+/** A whole open file, read through the thread pool. */
+const readFd: (fd: number) => Promise<Buffer> = promisify(readFileCallback);
 
 /**
  * The stats of the entry `name` of a checked folder, not following it: the name comes from a real path, so a link
@@ -396,13 +397,6 @@ function lstatChecked(folder: CheckedFolder, name: string): Stats {
   if (stats.isSymbolicLink()) throw new FileError(FileErrorCode.INVALID_STATE, 'changed while being checked');
   return stats;
 }
-
-/** The stats of the entry at the real path `real`, through its checked folder. */
-function statChecked(real: string): Stats {
-  if (real === dirname(real)) return withFolder(real, folder => fstatSync(folder.fd)); // the file system's root
-  return withFolder(dirname(real), folder => lstatChecked(folder, baseName(real)));
-}
-
 
 function entryOf(name: string, real: string, stats: Stats): WireEntry {
   const isDirectory = stats.isDirectory();

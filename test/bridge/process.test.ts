@@ -134,10 +134,6 @@ it('keeps its memory bounded for a client that sends many big reads and does not
   probe.close();
   greedy.close();
   running.kill('SIGKILL');
-  console.log(
-    `slow reader, ${READS} reads of ${FILE_MIB} MiB: resident ${before.rss.toFixed(0)} MiB before, ${held.rss.toFixed(0)} MiB while ` +
-      `unread, peak +${peak.toFixed(0)} MiB; ${filesRead.toFixed(1)} files read for a client that left with ${READS} reads waiting`,
-  );
   expect(held.rss - before.rss).toBeLessThan(4 * FILE_MIB);
   expect(peak).toBeLessThan(8 * FILE_MIB);
   // the reads in flight, and as many more as the kernel's socket buffers took in (up to 32 MiB here): not all of them
