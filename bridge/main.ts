@@ -1,7 +1,8 @@
 /**
  * Command line of the device bridge:
  *   node build/bridge/main.js [--internal DIR] [--sd DIR] [--port N] [--host H] [--permission LIST] [--app DIR]
- * Prints one line with the address, runs until SIGINT or SIGTERM. Exit codes: 2 bad flags, 1 cannot start.
+ * Prints one line with the address to open (it carries the token of this start), runs until SIGINT or SIGTERM.
+ * Exit codes: 2 bad flags, 1 cannot start.
  */
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

@@ -4,21 +4,55 @@
  */
 import { randomBytes } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
-import { closeSync, constants, lstatSync, openSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsync,
+  lstatSync,
+  readFile as readFileCallback,
+  readFileSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+  type Dirent,
+  type Stats,
+} from 'node:fs';
 import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { FileErrorCode } from '../platform/platform.ts';
 import { MAX_WRITE_BYTES, type WireEntry } from '../platform/wire.ts';
-import { FileError, FsLimit, MAX_NAME_BYTES, TEMP_NAME, Roots, baseName, isInside, pathOfUrl, realPath, toFileError, urlOf } from './paths.ts';
+import {
+  FileError,
+  FsLimit,
+  MAX_NAME_BYTES,
+  TEMP_NAME,
+  Roots,
+  baseName,
+  isInside,
+  pathOfUrl,
+  realPath,
+  toFileError,
+  urlOf,
+  withFolder,
+  type CheckedFolder,
+} from './paths.ts';
 
 /** Files up to this size are read in one synchronous call; larger ones through the thread pool. */
 const SMALL_FILE = 256 * 1024;
+/** A save's temporary file this old is left over from a bridge that was killed while saving, and is removed. */
+export const STALE_TEMP_MS = 10 * 60 * 1000;
+/** How many folders of each root the sweep at start looks through for left-over temporary files, at most. */
+const SWEEP_FOLDERS = 10_000;
 
 /** Points where a test can pause or fail a save. */
 export interface WriteHooks {
-  /** Called after the temporary file is written and flushed, before it replaces the target. */
+  /** Called after the temporary file (given by its real path) is written and flushed, before it replaces the target. */
   beforeRename?: (tempPath: string) => Promise<void>;
 }
+
+const fsyncFd = promisify(fsync);
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** For bytes already checked to be valid UTF-8; a BOM stays in the text. */
@@ -30,18 +64,22 @@ export class FileOps {
   readonly roots: Roots;
   /** The last queued save of each real path; a new save of that path starts after it (first in, first out). */
   private readonly writes = new Map<string, Promise<void>>();
+  /** Real paths of the temporary files of the saves running now: never taken for left-overs. */
+  private readonly temps = new Set<string>();
+  private sweeping = true;
 
+  /** `staleTempMs`: the age from which a temporary file of a save counts as left over. */
   constructor(
     rootReals: readonly string[],
     private readonly hooks: WriteHooks = {},
+    private readonly staleTempMs = STALE_TEMP_MS,
   ) {
     this.roots = new Roots(rootReals);
   }
 
   /** The entry at `url`. NOT_FOUND, SECURITY. */
   async resolve(url: unknown): Promise<WireEntry> {
-    const real = this.roots.confine(url);
-    const stats = statOf(real);
+    const { real, stats } = this.look(url);
     return entryOf(baseName(String(url).slice('file://'.length)), real, stats);
   }
 
@@ -52,26 +90,32 @@ export class FileOps {
   async list(url: unknown): Promise<WireEntry[]> {
     const real = this.roots.confine(url);
     const base = urlOf(pathOfUrl(url), true);
-    let dirents: Dirent<Buffer>[];
-    try {
-      dirents = await this.fs.run(() => readdir(real, { withFileTypes: true, encoding: 'buffer' }));
-    } catch (error) {
-      throw toFileError(error);
-    }
     let ancestors: string[] | null = null;
     const ancestorsOnce = () => (ancestors ??= this.ancestorReals(pathOfUrl(url)));
-    const entries: WireEntry[] = [];
-    for (const dirent of dirents) {
-      const entry = this.listed(real, base, dirent, ancestorsOnce);
-      if (entry) entries.push(entry);
-    }
-    return entries;
+    // Opened inside the limit, so that thousands of listings in flight hold at most its number of folders open.
+    return this.fs.run(() =>
+      withFolder(real, async folder => {
+        let dirents: Dirent<Buffer>[];
+        try {
+          dirents = await readdir(folder.path, { withFileTypes: true, encoding: 'buffer' });
+        } catch (error) {
+          throw toFileError(error);
+        }
+        const entries: WireEntry[] = [];
+        const temps: string[] = [];
+        for (const dirent of dirents) {
+          const entry = this.listed(folder.path, base, dirent, ancestorsOnce, temps);
+          if (entry) entries.push(entry);
+        }
+        this.removeStale(folder, temps);
+        return entries;
+      }),
+    );
   }
 
   /** Size and whole-millisecond modification date of a file. NOT_FOUND, TYPE_MISMATCH, SECURITY. */
   async details(url: unknown): Promise<{ size: number; lastModifiedDate: number }> {
-    const real = this.roots.confine(url);
-    const stats = statOf(real);
+    const { stats } = this.look(url);
     if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
     return { size: stats.size, lastModifiedDate: Math.floor(stats.mtimeMs) };
   }
@@ -81,16 +125,26 @@ export class FileOps {
     return { text: utf8.decode(await this.readBytes(url)) };
   }
 
-  /** The whole file's bytes, checked to be valid UTF-8. The same failures as `read`. */
+  /**
+   * The whole file's bytes, checked to be valid UTF-8: the file is opened, its real path checked on the open handle,
+   * and read through that handle. The same failures as `read`.
+   */
   async readBytes(url: unknown): Promise<Buffer> {
-    const real = this.roots.confine(url);
-    const stats = statOf(real);
-    // Only regular files: opening a FIFO or a device would block or never end.
-    if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-    if (stats.size > MAX_WRITE_BYTES) throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
+    const read = async (): Promise<Buffer> => {
+      const { fd } = this.roots.openChecked(url, 'read');
+      try {
+        const stats = fstatSync(fd);
+        // Only regular files: reading a FIFO or a device would block or never end.
+        if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        if (stats.size > MAX_WRITE_BYTES) throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
+        return stats.size <= SMALL_FILE ? readFileSync(fd) : await readFd(fd);
+      } finally {
+        closeSync(fd);
+      }
+    };
     let bytes: Buffer;
     try {
-      bytes = stats.size <= SMALL_FILE ? readSmallFile(real) : await this.fs.run(() => readLargeFile(real));
+      bytes = await this.fs.run(read);
     } catch (error) {
       throw toFileError(error);
     }
@@ -124,37 +178,39 @@ export class FileOps {
    */
   async getFolder(url: unknown, name: unknown, create: unknown): Promise<WireEntry> {
     if (!isPlainName(name)) throw new FileError(FileErrorCode.SYNTAX, 'not a valid folder name');
-    const parent = this.roots.confine(url);
-    const parentStats = statOf(parent);
+    const { real: parent, stats: parentStats } = this.look(url);
     if (!parentStats.isDirectory()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a folder');
     const childUrl = urlOf(parent, true) + name;
-    let real: string;
+    let child: { real: string; stats: Stats };
     try {
-      real = this.roots.confine(childUrl);
+      child = this.look(childUrl);
     } catch (error) {
       if (!(error instanceof FileError) || error.code !== FileErrorCode.NOT_FOUND || create !== true) throw error;
       try {
-        await this.fs.run(() => mkdir(join(parent, name)));
+        await this.fs.run(async () => withFolder(parent, folder => mkdir(folder.at(name))));
       } catch (mkdirError) {
         if ((mkdirError as { code?: string }).code !== 'EEXIST') throw toFileError(mkdirError);
         // made by someone else meanwhile: answer what is there now
       }
-      real = this.roots.confine(childUrl);
+      child = this.look(childUrl);
     }
-    const stats = statOf(real);
-    if (!stats.isDirectory()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'a file has that name');
-    return entryOf(name, real, stats);
+    if (!child.stats.isDirectory()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'a file has that name');
+    return entryOf(name, child.real, child.stats);
   }
 
-  /** One listing entry, or null for names and links that are left out. */
-  private listed(folder: string, base: string, dirent: Dirent<Buffer>, ancestors: () => string[]): WireEntry | null {
+  /** One listing entry, or null for names and links that are left out; the names of saves' temp files go to `temps`. */
+  private listed(folder: string, base: string, dirent: Dirent<Buffer>, ancestors: () => string[], temps: string[]): WireEntry | null {
     let name: string;
     try {
       name = strictUtf8.decode(dirent.name);
     } catch {
       return null; // a name that is not UTF-8 has no URL that reaches it
     }
-    if (name.includes('/') || name.includes('\0') || TEMP_NAME.test(name)) return null;
+    if (TEMP_NAME.test(name)) {
+      temps.push(name);
+      return null;
+    }
+    if (name.includes('/') || name.includes('\0')) return null;
     if (dirent.isDirectory()) return entryFor(name, base, true);
     if (dirent.isFile()) return entryFor(name, base, false);
     if (!dirent.isSymbolicLink()) return null; // FIFOs, sockets and devices cannot be edited
@@ -186,6 +242,16 @@ export class FileOps {
     return reals;
   }
 
+  /** The real path and stats of the entry at `url`, checked on an open handle. The failures of `confine`. */
+  private look(url: unknown): { real: string; stats: Stats } {
+    const { fd, real } = this.roots.openChecked(url, 'look');
+    try {
+      return { real, stats: fstatSync(fd) };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   private enqueue<T>(real: string, job: () => Promise<T>): Promise<T> {
     const previous = this.writes.get(real) ?? Promise.resolve();
     const result = previous.then(job);
@@ -200,63 +266,109 @@ export class FileOps {
     return result;
   }
 
-  private async replace(real: string, text: string): Promise<Record<string, never>> {
-    const old = this.lstatFile(real);
-    const folder = dirname(real);
-    const temp = join(folder, `.tarnwick-${randomBytes(8).toString('hex')}.tmp`);
-    let created = false;
-    try {
-      // The rename below would bypass a read-only target, so ask the target itself first.
-      await this.fs.run(() => access(real, constants.W_OK));
-      await this.fs.run(async () => {
-        const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-        created = true;
+  /**
+   * The save itself, through the target's checked folder: the temporary file is made, flushed and renamed there, so a
+   * folder on the way swapped for a link meanwhile cannot send it anywhere else. Takes one slot of the limit.
+   */
+  private replace(real: string, text: string): Promise<Record<string, never>> {
+    const name = baseName(real);
+    const tempName = `.tarnwick-${randomBytes(8).toString('hex')}.tmp`;
+    const tempReal = join(dirname(real), tempName);
+    return this.fs.run(() =>
+      withFolder(dirname(real), async folder => {
+        const target = folder.at(name);
+        const temp = folder.at(tempName);
+        const old = lstatChecked(folder, name);
+        if (!old.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
+        let created = false;
+        this.temps.add(tempReal);
         try {
-          await handle.writeFile(text, 'utf8');
-          await handle.chmod(old.mode & 0o7777);
-          if (process.getuid?.() === 0) await handle.chown(old.uid, old.gid);
-          await handle.sync();
+          // The rename below would bypass a read-only target, so ask the target itself first.
+          await access(target, constants.W_OK);
+          const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+          created = true;
+          try {
+            await handle.writeFile(text, 'utf8');
+            await handle.chmod(old.mode & 0o7777);
+            if (process.getuid?.() === 0) await handle.chown(old.uid, old.gid);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          if (this.hooks.beforeRename) await this.hooks.beforeRename(tempReal);
+          await rename(temp, target);
+          created = false;
+        } catch (error) {
+          throw toFileError(error);
         } finally {
-          await handle.close();
+          if (created) await unlink(temp).catch(() => {}); // best effort: the temp may already be gone
+          this.temps.delete(tempReal);
         }
-      });
-      if (this.hooks.beforeRename) await this.hooks.beforeRename(temp);
-      await this.fs.run(() => rename(temp, real));
-      created = false;
-    } catch (error) {
-      throw toFileError(error);
-    } finally {
-      if (created) await unlink(temp).catch(() => {}); // best effort: the temp may already be gone
-    }
-    await this.syncFolder(folder);
-    return {};
+        try {
+          await fsyncFd(folder.fd);
+        } catch {
+          /* the rename is done; a folder that cannot be flushed only loses durability, not the save */
+        }
+        this.sweepFolder(folder);
+        return {};
+      }),
+    );
   }
 
-  /** The target's stats; it must still exist and be a regular file (a save never creates one). */
-  private lstatFile(real: string): Stats {
-    let stats: Stats;
-    try {
-      stats = lstatSync(real);
-    } catch (error) {
-      throw toFileError(error);
+  /**
+   * Looks through the roots' folders (at most SWEEP_FOLDERS of each, links not followed) for temporary files left
+   * over by saves of a killed bridge and removes them; run once, in the background, at start. Never rejects.
+   */
+  async sweepRoots(): Promise<void> {
+    for (const root of this.roots.reals) {
+      const waiting = [root];
+      for (let seen = 0; waiting.length > 0 && seen < SWEEP_FOLDERS && this.sweeping; seen++) {
+        const real = waiting.shift()!;
+        try {
+          await this.fs.run(() =>
+            withFolder(real, async folder => {
+              const dirents = await readdir(folder.path, { withFileTypes: true });
+              this.removeStale(folder, dirents.filter(dirent => dirent.isFile() && TEMP_NAME.test(dirent.name)).map(dirent => dirent.name));
+              for (const dirent of dirents) if (dirent.isDirectory()) waiting.push(join(real, dirent.name));
+            }),
+          );
+        } catch {
+          /* a folder that cannot be opened or listed is passed over */
+        }
+      }
     }
-    if (stats.isSymbolicLink()) throw new FileError(FileErrorCode.INVALID_STATE, 'changed while saving');
-    if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-    return stats;
   }
 
-  private async syncFolder(folder: string): Promise<void> {
+  /** Ends a running `sweepRoots` after the folder it is at. */
+  stopSweeping(): void {
+    this.sweeping = false;
+  }
+
+  /** Removes the left-over temporary files of `folder`. */
+  private sweepFolder(folder: CheckedFolder): void {
+    let names: string[];
     try {
-      await this.fs.run(async () => {
-        const handle = await open(folder, constants.O_RDONLY);
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      });
+      names = readdirSync(folder.path);
     } catch {
-      /* the rename is done; a folder that cannot be flushed only loses durability, not the save */
+      return; // nothing to sweep in a folder that cannot be listed now
+    }
+    this.removeStale(folder, names.filter(name => TEMP_NAME.test(name)));
+  }
+
+  /**
+   * Removes the entries `names` (temp file names) of `folder` that are regular files at least `staleTempMs` old and
+   * not of a save of this bridge that is running.
+   */
+  private removeStale(folder: CheckedFolder, names: string[]): void {
+    const now = Date.now();
+    for (const name of names) {
+      if (this.temps.has(join(folder.real, name))) continue;
+      try {
+        const stats = lstatSync(folder.at(name));
+        if (stats.isFile() && now - stats.mtimeMs >= this.staleTempMs) unlinkSync(folder.at(name));
+      } catch {
+        /* gone meanwhile, or not ours to remove: left */
+      }
     }
   }
 }
@@ -268,31 +380,22 @@ export function isPlainName(name: unknown): name is string {
   return Buffer.byteLength(name, 'utf8') <= MAX_NAME_BYTES;
 }
 
-/** The whole file, in one synchronous go; the last component is not followed (the path is already real). */
-function readSmallFile(real: string): Buffer {
-  const fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    return readFileSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
+/** A whole open file, read through the thread pool. */
+const readFd: (fd: number) => Promise<Buffer> = promisify(readFileCallback);
 
-async function readLargeFile(real: string): Promise<Buffer> {
-  const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+/**
+ * The stats of the entry `name` of a checked folder, not following it: the name comes from a real path, so a link
+ * there was swapped in after the check (INVALID_STATE).
+ */
+function lstatChecked(folder: CheckedFolder, name: string): Stats {
+  let stats: Stats;
   try {
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-}
-
-function statOf(real: string): Stats {
-  try {
-    return statSync(real);
+    stats = lstatSync(folder.at(name));
   } catch (error) {
     throw toFileError(error);
   }
+  if (stats.isSymbolicLink()) throw new FileError(FileErrorCode.INVALID_STATE, 'changed while being checked');
+  return stats;
 }
 
 function entryOf(name: string, real: string, stats: Stats): WireEntry {

@@ -2,7 +2,7 @@
  * Native URLs and the storage roots: the one place that turns a URL from the page into a path on disk.
  * A native URL is "file://" + the absolute real path, folders ending with "/"; nothing is percent-decoded.
  */
-import { realpathSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import { FileErrorCode } from '../platform/platform.ts';
 
@@ -126,6 +126,110 @@ export function realPath(path: string): string {
   return realpathSync.native(path);
 }
 
+/** Can an open folder be reached by a path of its own (Linux's /proc/self/fd/N)? */
+const FD_PATHS = existsSync('/proc/self/fd');
+/**
+ * Linux's O_PATH (not among Node's constants): a handle on an entry that neither reads it nor needs the right to, so
+ * FIFOs and devices are never really opened. Elsewhere a plain non-blocking open stands in.
+ */
+const O_PATH = process.platform === 'linux' ? 0o10000000 : constants.O_RDONLY | constants.O_NONBLOCK;
+
+/** How `openChecked` opens: to look at the entry only, or to read a file. */
+export type OpenFor = 'look' | 'read';
+const OPEN_FLAGS: Record<OpenFor, number> = {
+  look: O_PATH | constants.O_NOFOLLOW,
+  // non-blocking: a FIFO swapped in after the check does not hang the read
+  read: constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW,
+};
+
+/** The real path of an open handle, or null when the system cannot say or the entry is deleted. */
+function realOfFd(fd: number): string | null {
+  try {
+    const real = readlinkSync(`/proc/self/fd/${fd}`);
+    return real.startsWith('/') && !real.endsWith(' (deleted)') ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A folder opened once its path has been checked, its real path confirmed on the open handle. Every path that `at`
+ * gives reaches an entry of this very folder, however the folders on the way to it are renamed or swapped for links
+ * afterwards. Where the system has no path for an open folder, `at` falls back to the checked path.
+ */
+export class CheckedFolder {
+  private constructor(
+    readonly fd: number,
+    /** The folder's real path, as checked. */
+    readonly real: string,
+  ) {}
+
+  /**
+   * Opens the folder whose real path is `real`. SECURITY when what got opened is not that folder any more (a folder
+   * on the way was swapped meanwhile); the errno codes when it cannot be opened (TYPE_MISMATCH for a file).
+   */
+  static open(real: string): CheckedFolder {
+    let fd: number;
+    try {
+      fd = openSync(real, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch (error) {
+      throw toFileError(error);
+    }
+    if (FD_PATHS) {
+      if (realOfFd(fd) !== real) {
+        closeSync(fd);
+        throw outside('changed while being checked');
+      }
+    }
+    return new CheckedFolder(fd, real);
+  }
+
+  /** The path of the folder itself. */
+  get path(): string {
+    return FD_PATHS ? `/proc/self/fd/${this.fd}` : this.real;
+  }
+
+  /** The path of the entry `name` of this folder. */
+  at(name: string): string {
+    return this.path + '/' + name;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+/** Opens the real path `real` as `openFor` says; an entry that is now a link is refused (INVALID_STATE). */
+function openEntry(real: string, openFor: OpenFor): number {
+  let fd: number;
+  try {
+    fd = openSync(real, OPEN_FLAGS[openFor]);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ELOOP') throw new FileError(FileErrorCode.INVALID_STATE, 'changed while being opened');
+    throw toFileError(error);
+  }
+  if (openFor === 'look' && fstatSync(fd).isSymbolicLink()) {
+    closeSync(fd);
+    throw new FileError(FileErrorCode.INVALID_STATE, 'changed while being opened');
+  }
+  return fd;
+}
+
+/** Runs `work` on the checked folder at `real` and closes it when `work` returns or, for a Promise, settles. */
+export function withFolder<T>(real: string, work: (folder: CheckedFolder) => T): T {
+  const folder = CheckedFolder.open(real);
+  let result: T;
+  try {
+    result = work(folder);
+  } catch (error) {
+    folder.close();
+    throw error;
+  }
+  if (result instanceof Promise) return result.finally(() => folder.close()) as T;
+  folder.close();
+  return result;
+}
+
 /** The configured storage roots, by real path. */
 export class Roots {
   constructor(readonly reals: readonly string[]) {}
@@ -154,6 +258,45 @@ export class Roots {
     }
     if (!this.contains(real)) throw outside('outside the storage roots');
     return real;
+  }
+
+  /**
+   * Opens the existing entry named by `url` and confirms on the open handle that its real path is inside a root, so
+   * that whatever is swapped on the way to it afterwards, the handle stays on what was checked. The last component is
+   * never followed by the open: a link there is resolved by `confine` first. The caller closes `fd`. The same
+   * failures as `confine`, TYPE_MISMATCH-free; INVALID_STATE when the entry changed while it was being opened.
+   */
+  openChecked(url: unknown, openFor: OpenFor): { fd: number; real: string } {
+    const path = pathOfUrl(url);
+    if (!this.contains(path)) throw outside('outside the storage roots');
+    if (!FD_PATHS) {
+      const real = this.confine(url);
+      return { fd: openEntry(real, openFor), real };
+    }
+    let fd: number;
+    try {
+      fd = openSync(path, OPEN_FLAGS[openFor]);
+    } catch (error) {
+      // A link in the last place (ELOOP), or a missing entry whose error `confine` words exactly.
+      const real = this.confine(url);
+      if ((error as { code?: string }).code !== 'ELOOP' || real === path) throw toFileError(error);
+      return this.confirmed(openEntry(real, openFor), real);
+    }
+    if (openFor === 'look' && fstatSync(fd).isSymbolicLink()) {
+      // O_PATH with O_NOFOLLOW holds the link itself: look at what it leads to instead.
+      closeSync(fd);
+      const target = this.confine(url);
+      return this.confirmed(openEntry(target, openFor), target);
+    }
+    return this.confirmed(fd, null);
+  }
+
+  /** `fd` with its real path when that is inside a root and, if given, equal to `expected`; closed and refused otherwise. */
+  private confirmed(fd: number, expected: string | null): { fd: number; real: string } {
+    const real = realOfFd(fd);
+    if (real !== null && (expected === null || real === expected) && this.contains(real)) return { fd, real };
+    closeSync(fd);
+    throw real === null ? new FileError(FileErrorCode.INVALID_STATE, 'changed while being opened') : outside('outside the storage roots');
   }
 
   /** Throws SECURITY unless the deepest existing ancestor of `path` is inside a root. */

@@ -3,17 +3,18 @@
  * address only. Every request must carry an allowed Host; the WebSocket also needs the bridge's own Origin and,
  * as its first message, the token that the served page holds.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FileErrorCode } from '../platform/platform.ts';
-import { READ_ID_BYTES, WIRE_PATH, type Response, type Welcome, type WireError } from '../platform/wire.ts';
-import { SECURITY_HEADERS, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin } from './guard.ts';
+import { WIRE_PATH, type Welcome, type WireError } from '../platform/wire.ts';
+import { SECURITY_HEADERS, TokenCheck, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin, withoutToken } from './guard.ts';
+import { Flow, type Job, type Replies } from './flow.ts';
 import { FileOps, type WriteHooks } from './ops.ts';
 import { FileError, toFileError, urlOf } from './paths.ts';
-import { StaticFiles, send } from './static_files.ts';
+import { StaticFiles, noToken, send } from './static_files.ts';
 
 export interface BridgeOptions {
   /** The phone's own storage root. */
@@ -33,9 +34,12 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   /** Test points inside a save. */
   hooks?: WriteHooks;
+  /** The age in ms from which a save's temporary file counts as left over by a killed bridge; default 10 minutes. */
+  staleTempMs?: number;
 }
 
 export interface Bridge {
+  /** The address to open: it carries the token of this start (`?token=`). */
   url: string;
   port: number;
   token: string;
@@ -63,7 +67,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const appReal = await realFolder(options.appDir, 'app folder');
   const log = options.log ?? (() => {});
   const token = randomBytes(32).toString('hex');
-  const ops = new FileOps(sd ? [internal, sd] : [internal], options.hooks);
+  const ops = new FileOps(sd ? [internal, sd] : [internal], options.hooks, options.staleTempMs);
   const files = new StaticFiles(appReal, token);
   const welcome: Welcome = {
     welcome: {
@@ -93,6 +97,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 
   let allowed = new Set<string>();
+  let access: TokenCheck | null = null; // made once the port is known
   const server = createServer({ requireHostHeader: false }, (request, response) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value as string);
     void handleHttp(request, response).catch(() => {
@@ -107,7 +112,26 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       response.setHeader('Allow', 'GET, HEAD');
       return refuse(response, 405, `method ${request.method}`);
     }
-    send(response, await files.answer(request.url ?? '/'), request.method === 'HEAD');
+    const target = request.url ?? '/';
+    const head = request.method === 'HEAD';
+    if (access === null) return refuse(response, 403, 'not started');
+    const given = access.queryTokens(target);
+    const hasCookie = access.hasCookie(request);
+    if (given.length > 0) {
+      // The printed address: the cookie lets this browser in from now on, and the token leaves the address bar.
+      const good = given.length === 1 && access.matches(given[0]);
+      if (!good && !hasCookie) return refusePage(response, 'bad token', head);
+      const headers: Record<string, string> = { Location: withoutToken(target), 'Cache-Control': 'no-store', 'Content-Length': '0' };
+      if (good) headers['Set-Cookie'] = access.cookie();
+      response.writeHead(303, headers);
+      return void response.end();
+    }
+    if (files.isPage(target) && !hasCookie) return refusePage(response, 'no token', head);
+    send(response, await files.answer(target), head);
+  }
+  function refusePage(response: ServerResponse, reason: string, head: boolean): void {
+    log(`403 ${reason}`);
+    send(response, noToken(), head);
   }
   function refuse(response: ServerResponse, status: number, reason: string): void {
     log(`${status} ${reason}`);
@@ -123,7 +147,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (accepted === null) return refuseUpgrade(socket, 403, 'bad host');
     if ((request.url ?? '').split('?', 1)[0] !== WIRE_PATH) return refuseUpgrade(socket, 404, 'no such socket');
     if (!isOwnOrigin(request, accepted)) return refuseUpgrade(socket, 403, 'bad origin');
-    sockets.handleUpgrade(request, socket, head, ws => serveConnection(ws, token, welcome, calls, log));
+    if (access === null || !access.allows(request)) return refuseUpgrade(socket, 403, 'no token');
+    const check = access;
+    sockets.handleUpgrade(request, socket, head, ws => serveConnection(ws, check, welcome, calls, log));
   });
   function refuseUpgrade(socket: Socket, status: 403 | 404, reason: string): void {
     log(`${status} ${reason}`);
@@ -134,18 +160,22 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const port = await listen(server, options.port ?? 0, bound);
   allowed = allowedHosts(port, bound);
+  access = new TokenCheck(token, port);
+  const swept = ops.sweepRoots();
   const urlHost = bound.includes(':') ? `[${bound}]` : bound;
   return {
-    url: `http://${urlHost}:${port}/`,
+    url: `http://${urlHost}:${port}/?token=${token}`,
     port,
     token,
     close: async () => {
+      ops.stopSweeping();
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>(resolve => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
       sockets.close();
+      await swept;
     },
   };
 }
@@ -157,12 +187,14 @@ interface Calls {
   permission(): { status: string };
 }
 
-/** One page's connection: a Hello with the token first, then any number of requests, answered as they finish. */
-function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: Calls, log: (line: string) => void): void {
+/**
+ * One page's connection: a Hello with the token first, then any number of requests, answered as they finish, within
+ * the bounds of its Flow.
+ */
+function serveConnection(ws: WebSocket, access: TokenCheck, welcome: Welcome, calls: Calls, log: (line: string) => void): void {
   let greeted = false;
   let refused = false;
-  const replies = new Replies(ws);
-  const expected = Buffer.from(token);
+  const flow = new Flow(ws);
   // A connection that never says Hello is closed like one with a wrong Hello.
   const helloTimer = setTimeout(() => {
     refused = true;
@@ -175,7 +207,7 @@ function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: 
     if (refused) return;
     if (!greeted) {
       clearTimeout(helloTimer);
-      if (!isBinary && isGoodHello(textOf(data), expected)) {
+      if (!isBinary && isGoodHello(textOf(data), access)) {
         greeted = true;
         ws.send(JSON.stringify(welcome));
       } else {
@@ -193,61 +225,49 @@ function serveConnection(ws: WebSocket, token: string, welcome: Welcome, calls: 
       return; // without an id there is nobody to answer
     }
     // A page sends the requests of one moment together, as an array.
-    if (Array.isArray(message)) for (const one of message) serveRequest(one, replies, calls);
-    else serveRequest(message, replies, calls);
+    const jobs = (Array.isArray(message) ? message : [message]).map(one => jobOf(one, flow.replies, calls));
+    flow.add(
+      jobs.filter(job => job !== null),
+      dataLength(data),
+    );
   });
 }
 
-/** Answers one request: a successful read as binary data, everything else as JSON through `replies`. */
-function serveRequest(message: unknown, replies: Replies, calls: Calls): void {
+/** The job that answers one request: a successful read as binary data, everything else as JSON. Null without an id. */
+function jobOf(message: unknown, replies: Replies, calls: Calls): Job | null {
   const id = (message as { id?: unknown } | null)?.id;
-  if (typeof id !== 'number') return;
+  if (typeof id !== 'number') return null;
   const request = message as Record<string, unknown>;
   if (request.op === 'read' && typeof request.url === 'string' && id >>> 0 === id) {
+    const url = request.url;
     // File text goes out as the bytes on disk: no decoding, escaping or copying into JSON on the way.
-    void calls.ops.readBytes(request.url).then(
-      bytes => replies.bytes(id, bytes),
-      (error: unknown) => replies.json({ id, error: wireError(error) }),
-    );
-    return;
+    return {
+      isRead: true,
+      run: () =>
+        calls.ops.readBytes(url).then(
+          bytes => replies.bytes(id, bytes),
+          (error: unknown) => replies.json({ id, error: wireError(error) }),
+        ),
+    };
   }
-  void answer(request, calls).then(
-    result => replies.json({ id, result }),
-    (error: unknown) => replies.json({ id, error: wireError(error) }),
-  );
+  return {
+    isRead: false,
+    run: () =>
+      answer(request, calls).then(
+        result => replies.json({ id, result }),
+        (error: unknown) => replies.json({ id, error: wireError(error) }),
+      ),
+  };
 }
 
-/** The answers of one connection: JSON answers that are ready together go out as one array message. */
-class Replies {
-  private waiting: string[] = [];
-  constructor(private readonly ws: WebSocket) {}
-  json(response: Response): void {
-    if (this.waiting.push(JSON.stringify(response)) === 1) setImmediate(() => this.flush());
-  }
-  bytes(id: number, bytes: Buffer): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    const header = Buffer.allocUnsafe(READ_ID_BYTES);
-    header.writeUInt32LE(id, 0);
-    this.ws.send(Buffer.concat([header, bytes], READ_ID_BYTES + bytes.length), { binary: true });
-  }
-  private flush(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(waiting.length === 1 ? waiting[0] : '[' + waiting.join(',') + ']');
-  }
-}
-
-function isGoodHello(text: string, expected: Buffer): boolean {
+function isGoodHello(text: string, access: TokenCheck): boolean {
   let hello: unknown;
   try {
     hello = (JSON.parse(text) as { hello?: unknown } | null)?.hello;
   } catch {
     return false;
   }
-  if (typeof hello !== 'string') return false;
-  const given = Buffer.from(hello);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return typeof hello === 'string' && access.matches(hello);
 }
 
 /** Runs one request; rejects with a FileError for a malformed one (SYNTAX) or a failed operation. */
@@ -283,6 +303,11 @@ async function answer(request: Record<string, unknown>, calls: Calls): Promise<u
 function wireError(error: unknown): WireError {
   const fileError = toFileError(error);
   return { code: fileError.code, message: fileError.message };
+}
+
+function dataLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function textOf(data: RawData): string {

@@ -1,5 +1,6 @@
 /**
- * The app's built files, served read-only from one folder; index.html gets the bridge's token in a meta element.
+ * The app's built files, served read-only from one folder; index.html gets the bridge's token in a meta element
+ * (the server hands the page only to a request that carries the token or the bridge's cookie).
  * Nothing outside that folder is ever served, and no request here changes anything.
  */
 import type { ServerResponse } from 'node:http';
@@ -61,6 +62,11 @@ export class StaticFiles {
     return { status: 200, headers: { 'Content-Type': type, 'Cache-Control': 'no-cache' }, body };
   }
 
+  /** Does the target name the page (which carries the token)? */
+  isPage(target: string): boolean {
+    return this.pathOf(target) === '/index.html';
+  }
+
   /** The file path a request target names, decoded once, or null when it has a dot segment, NUL or backslash. */
   private pathOf(target: string): string | null {
     const raw = target.split(/[?#]/, 1)[0];
@@ -84,6 +90,16 @@ export function withToken(html: string, token: string): string {
   if (!head) return meta + html;
   const end = head.index + head[0].length;
   return html.slice(0, end) + meta + html.slice(end);
+}
+
+/** What a request for the page without the token or the bridge's cookie gets: where to find the address. */
+export function noToken(): StaticAnswer {
+  const body =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tarnwick</title></head><body>' +
+    '<p>Open Tarnwick at the address that <code>npm start</code> printed when it started: it ends with ' +
+    '<code>?token=</code> and a code of that start. The address of an earlier start no longer opens the editor.</p>' +
+    '</body></html>';
+  return { status: 403, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body };
 }
 
 function notFound(): StaticAnswer {

@@ -34,7 +34,7 @@ test('a page on another loopback origin can neither change a file nor read the t
   const origin = await new Promise<string>(resolve => {
     server = createServer((_req, res) => {
       res.setHeader('Content-Type', 'text/html');
-      res.end(attackPage(app.url, target));
+      res.end(attackPage(new URL(app.url).origin + '/', target)); // the address without its token
     }).listen(0, '127.0.0.1', () => resolve(`http://localhost:${(server!.address() as AddressInfo).port}/`));
   });
   try {

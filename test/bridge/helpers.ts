@@ -98,10 +98,24 @@ export class Client {
   }
 }
 
-/** Opens the bridge's WebSocket with the given Origin (default: the bridge's own); resolves when it is open. */
-export function openSocket(port: number, origin: string | null = `http://127.0.0.1:${port}`, host?: string): Promise<WebSocket> {
+/** The Cookie header value of a browser that has opened the bridge's printed address. */
+export function cookieOf(bridge: Pick<Bridge, 'port' | 'token'>): string {
+  return `tarnwick-${bridge.port}=${bridge.token}`;
+}
+
+/**
+ * Opens the bridge's WebSocket with the given Origin (default: the bridge's own) and the cookie of `bridge`'s token
+ * (none without it); resolves when it is open.
+ */
+export function openSocket(
+  port: number,
+  origin: string | null = `http://127.0.0.1:${port}`,
+  host?: string,
+  token?: string,
+): Promise<WebSocket> {
   const headers: Record<string, string> = {};
   if (host) headers.Host = host;
+  if (token !== undefined) headers.Cookie = cookieOf({ port, token });
   const ws = new WebSocket(`ws://127.0.0.1:${port}${WIRE_PATH}`, { headers, ...(origin === null ? {} : { origin }) });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -110,8 +124,8 @@ export function openSocket(port: number, origin: string | null = `http://127.0.0
 }
 
 /** Connects, sends the Hello with `token` and waits for the Welcome. */
-export async function connectClient(bridge: Bridge): Promise<Client> {
-  const ws = await openSocket(bridge.port);
+export async function connectClient(bridge: Pick<Bridge, 'port' | 'token'>): Promise<Client> {
+  const ws = await openSocket(bridge.port, undefined, undefined, bridge.token);
   const welcome = await new Promise<Welcome['welcome']>((resolve, reject) => {
     ws.once('message', data => resolve((JSON.parse(String(data)) as Welcome).welcome));
     ws.once('close', code => reject(new Error(`closed ${code}`)));

@@ -1,9 +1,10 @@
 // Reads, saves, folders and the other device calls, through the device socket.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WRITE_BYTES } from '../../platform/wire.ts';
+import { startBridge } from '../../bridge/server.ts';
 import { setup, snapshot, tempFolder, type Setup } from './helpers.ts';
 
 let s: Setup;
@@ -172,6 +173,46 @@ function holdNextSave() {
   const released = new Promise<void>(resolve => (release = resolve));
   return { reached, released, onReached, release };
 }
+
+describe('temporary files left over by a killed bridge', () => {
+  const OLD = '.tarnwick-0123456789abcdef.tmp';
+  const FRESH = '.tarnwick-fedcba9876543210.tmp';
+  /** Puts an old and a fresh temp file (by their dates) and a look-alike of another program into `folder`. */
+  function leftOvers(folder: string): void {
+    mkdirSync(folder, { recursive: true });
+    for (const name of [OLD, FRESH, '.tarnwick-notes.tmp']) writeFileSync(join(folder, name), 'half a save');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(join(folder, OLD), hourAgo, hourAgo);
+    utimesSync(join(folder, '.tarnwick-notes.tmp'), hourAgo, hourAgo); // not of the bridge's pattern
+  }
+
+  it.each([
+    ['saving a file of that folder again', (folder: string) => s.client.ok({ op: 'write', url: url(folder + '/f.txt'), text: 'new' })],
+    ['listing that folder', (folder: string) => s.client.ok({ op: 'list', url: url(folder + '/') })],
+  ])('are removed, once older than the age, by %s', async (name, act) => {
+    const folder = 'sweep-' + name.split(' ')[0];
+    leftOvers(join(s.root, folder));
+    writeFileSync(join(s.root, folder, 'f.txt'), 'old');
+    await act(folder);
+    expect(readdirSync(join(s.root, folder)).sort()).toEqual(['.tarnwick-fedcba9876543210.tmp', '.tarnwick-notes.tmp', 'f.txt']);
+  });
+
+  it('are removed from the folders of the roots at start, fresh ones and links left', async () => {
+    const storage = tempFolder();
+    leftOvers(join(storage.path, 'deep/er'));
+    symlinkSync(join(storage.path, 'deep/er', OLD), join(storage.path, 'deep/.tarnwick-1111.tmp'));
+    const app = tempFolder();
+    const bridge = await startBridge({ internal: storage.path, appDir: app.path });
+    try {
+      await expect.poll(() => readdirSync(join(storage.path, 'deep/er')).sort()).toEqual([FRESH, '.tarnwick-notes.tmp']);
+      expect(readdirSync(join(storage.path, 'deep')).sort()).toEqual(['.tarnwick-1111.tmp', 'er']);
+    } finally {
+      await bridge.close();
+      storage.remove();
+      app.remove();
+    }
+  });
+});
 
 describe('write with a paused save', () => {
   let h: Setup;

@@ -46,14 +46,14 @@ function linesOf(process: ChildProcess): () => Promise<string> {
   return () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise(resolve => waiting.push(resolve)));
 }
 
-it('keeps the original when the bridge is killed between the flushed temp file and the rename', async () => {
+it('keeps the original when the bridge is killed between the flushed temp file and the rename, and removes the temp once stale', async () => {
   child = spawn(process.execPath, [join(import.meta.dirname, 'paused_bridge.mjs'), build.path, storage.path, app.path], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const nextLine = linesOf(child);
   const [ready, port, token] = (await nextLine()).split(' ');
   expect(ready).toBe('READY');
-  const client: Client = await connectClient({ port: Number(port), token, url: '', close: async () => {} });
+  const client: Client = await connectClient({ port: Number(port), token });
   void client.call({ op: 'write', url: `file://${storage.path}/doc.txt`, text: 'the new text' });
   const [paused, temp] = (await nextLine()).split(' ');
   expect(paused).toBe('PAUSED');
@@ -71,11 +71,73 @@ it('keeps the original when the bridge is killed between the flushed temp file a
     const again = await connectClient(next);
     const listing = await again.ok<{ name: string }[]>({ op: 'list', url: `file://${storage.path}/` });
     expect(listing.map(entry => entry.name)).toEqual(['doc.txt']);
+    // still young: it could be a save of another bridge in progress
     expect(readdirSync(storage.path).sort()).toEqual(['doc.txt', temp.slice(storage.path.length + 1)].sort());
     again.close();
   } finally {
     await next.close();
   }
+
+  // Once it is older than the age of left-overs, the next start removes it.
+  const later = await startBridge({ internal: storage.path, appDir: app.path, port: 0, staleTempMs: 0 });
+  try {
+    await expect.poll(() => readdirSync(storage.path)).toEqual(['doc.txt']);
+    expect(readFileSync(join(storage.path, 'doc.txt'), 'utf8')).toBe('the original text\n');
+  } finally {
+    await later.close();
+  }
+});
+
+/** The resident and the peak resident memory of a process in MiB, and the MiB it has read from files and sockets (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number; read: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  const read = Number(/^rchar: (\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024, read: read / 1024 / 1024 };
+}
+
+it('keeps its memory bounded for a client that sends many big reads and does not read the answers', async () => {
+  const FILE_MIB = 16;
+  const READS = 12;
+  writeFileSync(join(storage.path, 'big.txt'), Buffer.alloc(FILE_MIB * 1024 * 1024, 'a'));
+  const running = spawn(process.execPath, [join(build.path, 'bridge/main.js'), '--port', '0', '--app', app.path, '--internal', storage.path], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  child = running;
+  const [, port, token] = /:(\d+)\/\?token=([0-9a-f]+)$/.exec(await linesOf(running)())!;
+  const bridge = { port: Number(port), token };
+  const probe = await connectClient(bridge); // a second connection, whose round trips give the bridge its turns
+  const details = { op: 'details', url: `file://${storage.path}/big.txt` };
+  await probe.ok(details);
+  const before = memoryOf(running.pid!);
+
+  const greedy = await connectClient(bridge);
+  greedy.ws.pause(); // reads nothing for now
+  const answers = Array.from({ length: READS }, () => greedy.call({ op: 'read', url: `file://${storage.path}/big.txt` }));
+  // Time enough for the bridge to read every file many times over, if it would.
+  for (let i = 0; i < 2000; i++) await probe.ok(details);
+  const held = memoryOf(running.pid!);
+  greedy.ws.resume();
+  for (const answer of await Promise.all(answers)) expect((answer.result as { text: string }).text.length).toBe(FILE_MIB * 1024 * 1024);
+  const peak = memoryOf(running.pid!).peak - before.peak;
+
+  // A client that leaves with reads waiting: the bridge reads no more files for it.
+  const leaving = await connectClient(bridge);
+  leaving.ws.pause();
+  for (let i = 0; i < READS; i++) void leaving.call({ op: 'read', url: `file://${storage.path}/big.txt` });
+  const left = memoryOf(running.pid!);
+  for (let i = 0; i < 200; i++) await probe.ok(details);
+  leaving.close();
+  for (let i = 0; i < 2000; i++) await probe.ok(details);
+  const filesRead = (memoryOf(running.pid!).read - left.read) / FILE_MIB;
+
+  probe.close();
+  greedy.close();
+  running.kill('SIGKILL');
+  expect(held.rss - before.rss).toBeLessThan(4 * FILE_MIB);
+  expect(peak).toBeLessThan(8 * FILE_MIB);
+  // the reads in flight, and as many more as the kernel's socket buffers took in (up to 32 MiB here): not all of them
+  expect(filesRead).toBeLessThan(READS / 2);
 });
 
 describe('the command line', () => {
@@ -112,7 +174,7 @@ describe('the command line', () => {
     const cwd = tempFolder('tarnwick-cwd-');
     try {
       const result = await runMain(['--port', '0', '--app', app.path], cwd.path, line => {
-        expect(line).toMatch(/^Tarnwick is running at http:\/\/127\.0\.0\.1:\d+\/$/);
+        expect(line).toMatch(/^Tarnwick is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
         return true;
       });
       expect(result.code).toBe(0);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBridge } from '../../bridge/server.ts';
 import { TOKEN_META, WIRE_PATH } from '../../platform/wire.ts';
-import { openSocket, rawExchange, setup, statusOf, tempApp, tempFolder, type Setup } from './helpers.ts';
+import { cookieOf, openSocket, rawExchange, setup, statusOf, tempApp, tempFolder, type Setup } from './helpers.ts';
 
 let s: Setup;
 let P: number;
@@ -13,19 +13,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-/** A GET with exactly the given raw Host lines (none, one or two). */
+/** A GET with exactly the given raw Host lines (none, one or two), from a browser that has the bridge's cookie. */
 function get(path: string, hostLines: string[], version = '1.1'): Promise<string> {
   const hosts = hostLines.map(value => `Host: ${value}\r\n`).join('');
-  return rawExchange(P, `GET ${path} HTTP/${version}\r\n${hosts}Connection: close\r\n\r\n`);
+  return rawExchange(P, `GET ${path} HTTP/${version}\r\n${hosts}Cookie: ${cookieOf(s.bridge)}\r\nConnection: close\r\n\r\n`);
 }
 
-/** An upgrade of the device socket with the given Host lines and Origin (null: none). */
+/** An upgrade of the device socket with the given Host lines and Origin (null: none), with the bridge's cookie. */
 function upgrade(hostLines: string[], origin: string | null, path = WIRE_PATH): Promise<string> {
   const hosts = hostLines.map(value => `Host: ${value}\r\n`).join('');
   const originLine = origin === null ? '' : `Origin: ${origin}\r\n`;
   return rawExchange(
     P,
-    `GET ${path} HTTP/1.1\r\n${hosts}${originLine}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `GET ${path} HTTP/1.1\r\n${hosts}${originLine}Cookie: ${cookieOf(s.bridge)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
 }
@@ -108,7 +108,7 @@ describe('Origin of the device socket', () => {
     const own = `http://127.0.0.1:${P}`;
     const answer = await rawExchange(
       P,
-      `GET ${WIRE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nOrigin: ${own}\r\nOrigin: http://evil.example\r\n` +
+      `GET ${WIRE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nOrigin: ${own}\r\nOrigin: http://evil.example\r\nCookie: ${cookieOf(s.bridge)}\r\n` +
         `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
     );
     expect(statusOf(answer)).toBe(403);
@@ -122,7 +122,7 @@ describe('Origin of the device socket', () => {
 describe('the Hello', () => {
   /** Sends `first` as the first message and reports what came back before the socket closed. */
   async function firstMessage(first: string | Buffer): Promise<{ code: number; messages: string[] }> {
-    const ws = await openSocket(P);
+    const ws = await openSocket(P, undefined, undefined, s.bridge.token);
     const messages: string[] = [];
     ws.on('message', data => messages.push(String(data)));
     const code = await new Promise<number>(resolve => {
@@ -166,7 +166,8 @@ describe('the Hello', () => {
 describe('static files', () => {
   function fetchRaw(method: string, path: string, headers: Record<string, string> = {}) {
     return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: P, method, path, headers }, res => {
+      const withCookie = { Cookie: cookieOf(s.bridge), ...headers };
+      const req = request({ host: '127.0.0.1', port: P, method, path, headers: withCookie }, res => {
         let body = '';
         res.on('data', chunk => (body += chunk));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -269,7 +270,7 @@ describe('listening address', () => {
     const first = await startBridge({ internal: storage.path, appDir: app.path });
     const second = await startBridge({ internal: storage.path, appDir: app.path });
     try {
-      expect(first.url).toBe(`http://127.0.0.1:${first.port}/`);
+      expect(first.url).toBe(`http://127.0.0.1:${first.port}/?token=${first.token}`);
       expect(first.token).toMatch(/^[0-9a-f]{64}$/);
       expect(second.token).not.toBe(first.token);
     } finally {
@@ -306,7 +307,7 @@ describe('listening address', () => {
   it('closes open sockets on close', async () => {
     const app = tempApp();
     const bridge = await startBridge({ internal: app.path, appDir: app.path });
-    const ws = await openSocket(bridge.port);
+    const ws = await openSocket(bridge.port, undefined, undefined, bridge.token);
     const closed = new Promise(resolve => ws.on('close', resolve));
     await bridge.close();
     await closed;

@@ -343,10 +343,11 @@ describe.skipIf(!existsSync(bridgeSource))('connectBridge to the real bridge', a
     const internal = tree(options.files ?? {});
     const bridge = await startBridge({ internal, sd: options.sd ? tree(options.sd) : null, port: 0, appDir });
     const origin = `http://127.0.0.1:${bridge.port}`;
-    // The bridge wants its own Origin on the handshake, as a browser sends it.
+    // The bridge wants its own Origin on the handshake and the cookie of its printed address, as a browser sends them.
+    const cookie = `tarnwick-${bridge.port}=${bridge.token}`;
     class OriginSocket extends NodeWebSocket {
       constructor(url: string) {
-        super(url, { origin });
+        super(url, { origin, headers: { Cookie: cookie } });
       }
     }
     const device = connectBridge({
