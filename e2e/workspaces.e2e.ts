@@ -249,6 +249,44 @@ test.describe('opening a file from the tree', () => {
       await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
     });
 
+    test('a tap on the file already selected opens it again, after its tab closed and after a reload', async ({ app, storage }) => {
+      const { page } = app;
+      writeProject(storage);
+      await addSite(page);
+      const readme = treeOf(page).getByText('README', { exact: true });
+      await readme.click();
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
+      await page.locator('.tw-tab.tw-active').getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('.tw-tab')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Toggle the sidebar' }).click();
+      await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
+      await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
+      await readme.click();
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
+      await expect(page.locator('.tw-sidebar')).not.toHaveClass(/tw-shown/);
+
+      await app.restart();
+      await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
+      await page.getByRole('button', { name: 'Toggle the sidebar' }).click();
+      await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
+      await treeOf(page).getByText('README', { exact: true }).click();
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
+    });
+
+    test("a tap on a folder's name opens it and a second tap closes it", async ({ app, storage }) => {
+      const { page } = app;
+      writeProject(storage);
+      await addSite(page);
+      const lib = treeOf(page).locator('.jstree-node', { hasText: 'lib' }).first();
+      await treeOf(page).getByText('lib', { exact: true }).click();
+      await expect(lib).toHaveClass(/jstree-open/);
+      await expect(lib.getByText('util.js')).toBeVisible();
+      await treeOf(page).getByText('lib', { exact: true }).click();
+      await expect(lib).toHaveClass(/jstree-closed/);
+      await expect(page.locator('.tw-tab')).toHaveCount(0);
+      await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
+    });
+
     test('a selection put back after a reload opens nothing', async ({ app, storage }) => {
       const { page } = app;
       writeProject(storage);
