@@ -40,6 +40,8 @@ export class Dir {
   /** The current folder's listing, in the device's order, neither sorted nor filtered. */
   entries: Entry[] = [];
 
+  /** The folder whose listing `entries` is; a tap on an entry opens the entry of that folder. */
+  private listed: string | null = null;
   /** Numbers the folder openings, so that overlapping ones end on the folder opened last. */
   private openings = 0;
   /** The number of the opening whose folder is current. */
@@ -71,6 +73,7 @@ export class Dir {
       this.pwd_entry = null;
       this.root = null;
       this.entries = [];
+      this.listed = null;
       this.dirs = {};
       const locations = this.ctl.device.roots.locations;
       console.log('dirs', { ...locations });
@@ -176,6 +179,7 @@ export class Dir {
           this.pwd = null;
           this.pwd_entry = null;
           this.entries = [];
+          this.listed = null;
         });
       }
       return; // a folder that cannot be resolved is passed over without a word
@@ -198,7 +202,16 @@ export class Dir {
       if (opening !== this.currentOpening) return;
       this.pwd = path;
       this.entries = listing;
+      this.listed = path;
     });
+  }
+
+  /**
+   * Opens a folder of the listing on screen. The listing may still be the previous folder's while the next one
+   * loads (`pwd` is the new folder by then): the tapped entry is taken from the folder it was listed in.
+   */
+  openEntry(entry: Entry): Promise<void> {
+    return this.openDir((this.listed ?? this.pwd) + entry.name + '/');
   }
 
   /** The current folder's parent path, ending with "/"; empty while there is no current folder. */

@@ -188,6 +188,29 @@ test.describe('choosing a folder', () => {
   });
 });
 
+test('a tap on the listing still shown while the next folder loads opens the folder tapped', async ({ app, storage }) => {
+  const { page } = app;
+  storage.write({ 'a/b/inner.txt': 'x', 'b/outer.txt': 'y' });
+  await openChooser(page);
+  await expect(rows(page)).toHaveText(['a', 'b']);
+  // The listing of "a" waits until the test lets it through.
+  await page.evaluate(() => {
+    const w = window as any;
+    const files = w.tarnwick.ctl.device.files;
+    const listFolder = files.listFolder.bind(files);
+    files.listFolder = (url: string) =>
+      url.endsWith('/a/') ? new Promise(resolve => (w.__listA = () => resolve(listFolder(url)))) : listFolder(url);
+  });
+  await rows(page).getByText('a', { exact: true }).click();
+  await expect.poll(() => page.evaluate(() => typeof (window as any).__listA)).toBe('function');
+  // The old listing is still on screen: its "b" is the root's "b", not the "b" inside "a".
+  await rows(page).getByText('b', { exact: true }).click();
+  await expect(rows(page)).toHaveText(['', 'outer.txt']);
+  await page.evaluate(() => (window as any).__listA());
+  await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/b/');
+  await expect(rows(page)).toHaveText(['', 'outer.txt']);
+});
+
 test('a folder with looping links scans to an end, inside the workspace', async ({ app, storage }) => {
   const { page } = app;
   storage.write({ 'projects/site/a/b/c.txt': 'c' });

@@ -39,7 +39,7 @@ export function chooserDialog(ctl: IdeController): TemplateResult {
               .map(
                 entry => html`
                   <li><button type="button" class="tw-chooser-item tw-chooser-folder" title=${entry.nativeURL}
-                    @click=${ctl.on(() => void dir.openDir(dir.pwd + entry.name + '/'))}>
+                    @click=${ctl.on(() => void dir.openEntry(entry))}>
                     <i class="fa-solid fa-folder tw-folder-icon"></i><span>${entry.name}</span></button></li>`,
               )}
             ${dir.entries
