@@ -19,6 +19,14 @@ const ROOT_KINDS: Record<string, { title: string; icon: string }> = {
   [SD_ROOT_KEY]: { title: 'SD', icon: '<i class="fa-brands fa-usb"></i>' },
 };
 
+/**
+ * A denied storage permission is asked for again after this pause, about as often as a person can answer the
+ * device's prompt, and at most PERMISSION_ASKS times in one opening; a device that denies at once would otherwise
+ * be asked thousands of times a second.
+ */
+export const PERMISSION_PAUSE_MS = 1000;
+export const PERMISSION_ASKS = 5;
+
 /** Receives the folder chosen with "Open": its path and its folder entry. */
 export type ChooserCallback = (path: string, entry: Entry) => void;
 
@@ -91,14 +99,15 @@ export class Dir {
 
   /**
    * Asks for write access to external storage until it is granted or refused for good, then reads the SD card's
-   * details; calls `done` in a deferred task once the chooser may open. Every other outcome shows its notice or log
-   * line and does not call `done`.
+   * details; calls `done` in a deferred task once the chooser may open. A denial asks again after
+   * PERMISSION_PAUSE_MS; the last of PERMISSION_ASKS denials ends the opening with an error notice. Every other
+   * outcome shows its notice or log line and does not call `done`.
    */
   requestSdPermission(done: () => void): void {
-    this.requestExternalSdPermission(done);
+    this.requestExternalSdPermission(done, 1);
   }
 
-  private requestExternalSdPermission(done: () => void): void {
+  private requestExternalSdPermission(done: () => void, asked: number): void {
     let answer: Promise<PermissionStatus>;
     try {
       answer = this.ctl.device.permission.requestWriteExternalStorage();
@@ -115,7 +124,11 @@ export class Dir {
             this.getExternalSdLocation(done);
           } else if (status === 'DENIED') {
             console.error('Permission denied');
-            this.requestSdPermission(done);
+            if (asked < PERMISSION_ASKS) {
+              setTimeout(() => this.requestExternalSdPermission(done, asked + 1), PERMISSION_PAUSE_MS);
+            } else {
+              this.ctl.showError(`Permission denied ${asked} times in a row. Choose "Open folder..." to be asked again.`);
+            }
           } else if (status === 'DENIED_ALWAYS') {
             console.error('Permission permanently denied');
             this.ctl.showError('Permission permanently denied');

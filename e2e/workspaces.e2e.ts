@@ -68,9 +68,14 @@ const opened = (page: Page) => page.evaluate(() => (window as unknown as { __ope
 
 /** Opens the chooser with the File menu's command (the sidebar's prompt is there only while no workspace is open). */
 async function openChooser(page: Page) {
+  await chooseOpenFolder(page);
+  await expect(chooser(page)).toBeVisible();
+}
+
+/** Chooses "Open folder..." in the File menu. */
+async function chooseOpenFolder(page: Page) {
   await page.getByRole('button', { name: 'File', exact: true }).click();
   await page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
-  await expect(chooser(page)).toBeVisible();
 }
 
 /** Opens the chooser, walks to `projects/site` on Internal and opens it as a workspace. */
@@ -241,6 +246,25 @@ test.describe('the storage permission', () => {
       );
       expect(lines.filter((l: string) => l === 'error Permission denied')).toHaveLength(2);
       expect(lines.filter((l: string) => l === 'info requestExternalSdPermission')).toHaveLength(3);
+    });
+  });
+
+  test.describe('denied at every ask', () => {
+    test.use({ permission: ['denied'] });
+    test('asks a few times at a human pace, then says so; the console keeps its earlier lines', async ({ app }) => {
+      const { page } = app;
+      const lines = () =>
+        page.evaluate(() =>
+          (window as any).tarnwick.ctl.console.list.map((e: { type: string; arguments: unknown[] }) => e.type + ' ' + String(e.arguments[0])),
+        );
+      const before = await lines();
+      await chooseOpenFolder(page);
+      await expect(page.locator('.iziToast').getByText('Permission denied 5 times in a row.')).toBeVisible();
+      await expect(chooser(page)).toBeHidden();
+      const after = await lines();
+      expect(after.filter((l: string) => l === 'error Permission denied')).toHaveLength(5);
+      expect(after.filter((l: string) => l === 'info requestExternalSdPermission')).toHaveLength(5);
+      expect(after.slice(-before.length)).toEqual(before);
     });
   });
 
