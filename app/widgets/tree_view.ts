@@ -2,6 +2,7 @@ import $ from 'jquery';
 import 'jstree';
 import { inDesktopMode } from '../common.ts';
 import type { FileListEntry } from '../records.ts';
+import { shownName } from '../shown_name.ts';
 import type { TreeFactory, TreeOptions } from './tree_types.ts';
 
 // jquery's CommonJS entry does not set the global that jsTree's plugins and its state storage look for.
@@ -22,7 +23,7 @@ interface JsTree {
 
 /**
  * File trees drawn by jsTree from the flat node list: jsTree builds its model of every node once and draws only the
- * nodes of open folders. Names are drawn as text. Every handler is bound in the ".jstree" namespace, which jsTree's
+ * nodes of open folders. Names are drawn as text, with their hidden characters shown (`shownName`). Every handler is bound in the ".jstree" namespace, which jsTree's
  * `destroy` removes, so nothing piles up across rebuilds. A tap on the node that is selected already selects it
  * again, so a file whose tab was closed opens with one tap. Outside desktop mode a tap on a folder's name opens or
  * closes it, as a double click does in desktop mode.
@@ -58,7 +59,7 @@ export const jsTrees: TreeFactory = {
       });
 
     // jsTree keeps and changes the objects it is given, so it gets its own small node records.
-    const data = options.nodes.map(entry => ({ id: entry.id, parent: entry.parent, text: entry.text, type: entry.type }));
+    const data = options.nodes.map(entry => ({ id: entry.id, parent: entry.parent, text: shownName(entry.text), type: entry.type }));
     (container as unknown as { jstree(settings: object): void }).jstree({
       core: {
         data,
