@@ -82,10 +82,10 @@ test.describe('the editor draws every glyph of a line', () => {
         expect([underscore.bottomRow, gy.bottomRow]).toEqual([0, 0]);
         expect(underscore.height).toBeGreaterThanOrEqual(18);
         // The same font on every machine: the one the app ships.
-        expect(await page.evaluate(() => document.fonts.check('14px "JetBrains Mono"', '_'))).toBe(true);
+        expect(await page.evaluate(() => document.fonts.check('14px "Source Code Pro"', '_'))).toBe(true);
         await expect
           .poll(() => page.evaluate(() => getComputedStyle(document.querySelector('#editor .ace_line')!).fontFamily))
-          .toMatch(/^"?JetBrains Mono/);
+          .toMatch(/^"?Source Code Pro/);
       });
     });
   }

@@ -14,7 +14,7 @@ import { EDITOR_ELEMENT_ID, type EditorFactory, type EditorView } from './types.
  * The code font that the app ships (the page loads its faces), and the line height: 1.5 leaves room below the
  * baseline for underscores and descenders, which a line as tall as the text would cut off.
  */
-export const CODE_FONT = "'JetBrains Mono', monospace";
+export const CODE_FONT = "'Source Code Pro', monospace";
 export const CODE_LINE_HEIGHT = '1.5';
 
 /** Mode identifiers of the file-type table that Ace has no mode of its own for, and the mode it uses instead. */
@@ -49,7 +49,7 @@ export const aceEditors: EditorFactory = {
     editor.container.style.lineHeight = CODE_LINE_HEIGHT;
     editor.setOption('fontFamily', CODE_FONT);
     // The font's faces load when first used; measure the characters again once they are there.
-    document.fonts?.load("14px 'JetBrains Mono'").then(
+    document.fonts?.load("14px 'Source Code Pro'").then(
       () => editor.renderer.updateFontSize(),
       () => {
         /* the fallback monospace font stays measured as it is */
