@@ -5,6 +5,12 @@ import type { ConsoleEntry } from './records.ts';
 export const CONSOLE_LIMIT = 10000;
 
 /**
+ * The Console dialog draws this many of the newest lines when it opens, and as many more each time the user scrolls
+ * near the end of what is drawn, so that it opens at once however long the log is.
+ */
+export const CONSOLE_PAGE = 200;
+
+/**
  * The in-app console. From `init` on, the error, info and log calls of the page's console become entries here,
  * newest first; every other call of that console goes on to the console it replaced.
  */
@@ -13,6 +19,10 @@ export class AppConsole {
   list: ConsoleEntry[] = [];
   /** The page's console as it was before `init` (its own functions), or null until `init`. */
   original_console: Console | null = null;
+  /** How many of the newest entries the Console dialog draws. */
+  lines_shown = CONSOLE_PAGE;
+  /** How often the Console dialog was opened; each opening draws its list afresh, scrolled to the newest line. */
+  openings = 0;
 
   constructor(private readonly ctl: IdeController) {}
 
@@ -43,9 +53,16 @@ export class AppConsole {
     this.list = [];
   }
 
-  /** Shows the Console dialog. */
+  /** Shows the Console dialog, drawing its first page of lines. */
   open(): void {
+    this.lines_shown = CONSOLE_PAGE;
+    this.openings++;
     this.ctl.widgets.dialogs.show('console');
+  }
+
+  /** Lets the Console dialog draw one page of lines more, while the list has more than it draws. */
+  showMore(): void {
+    if (this.lines_shown < this.list.length) this.lines_shown += CONSOLE_PAGE;
   }
 
   private add(type: ConsoleEntry['type'], values: unknown[]): void {

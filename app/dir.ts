@@ -19,6 +19,14 @@ const ROOT_KINDS: Record<string, { title: string; icon: string }> = {
   [SD_ROOT_KEY]: { title: 'SD', icon: '<i class="fa-brands fa-usb"></i>' },
 };
 
+/**
+ * A denied storage permission is asked for again after this pause, about as often as a person can answer the
+ * device's prompt, and at most PERMISSION_ASKS times in one opening; a device that denies at once would otherwise
+ * be asked thousands of times a second.
+ */
+export const PERMISSION_PAUSE_MS = 1000;
+export const PERMISSION_ASKS = 5;
+
 /** Receives the folder chosen with "Open": its path and its folder entry. */
 export type ChooserCallback = (path: string, entry: Entry) => void;
 
@@ -40,6 +48,8 @@ export class Dir {
   /** The current folder's listing, in the device's order, neither sorted nor filtered. */
   entries: Entry[] = [];
 
+  /** The folder whose listing `entries` is; a tap on an entry opens the entry of that folder. */
+  private listed: string | null = null;
   /** Numbers the folder openings, so that overlapping ones end on the folder opened last. */
   private openings = 0;
   /** The number of the opening whose folder is current. */
@@ -71,6 +81,7 @@ export class Dir {
       this.pwd_entry = null;
       this.root = null;
       this.entries = [];
+      this.listed = null;
       this.dirs = {};
       const locations = this.ctl.device.roots.locations;
       console.log('dirs', { ...locations });
@@ -88,14 +99,15 @@ export class Dir {
 
   /**
    * Asks for write access to external storage until it is granted or refused for good, then reads the SD card's
-   * details; calls `done` in a deferred task once the chooser may open. Every other outcome shows its notice or log
-   * line and does not call `done`.
+   * details; calls `done` in a deferred task once the chooser may open. A denial asks again after
+   * PERMISSION_PAUSE_MS; the last of PERMISSION_ASKS denials ends the opening with an error notice. Every other
+   * outcome shows its notice or log line and does not call `done`.
    */
   requestSdPermission(done: () => void): void {
-    this.requestExternalSdPermission(done);
+    this.requestExternalSdPermission(done, 1);
   }
 
-  private requestExternalSdPermission(done: () => void): void {
+  private requestExternalSdPermission(done: () => void, asked: number): void {
     let answer: Promise<PermissionStatus>;
     try {
       answer = this.ctl.device.permission.requestWriteExternalStorage();
@@ -112,7 +124,11 @@ export class Dir {
             this.getExternalSdLocation(done);
           } else if (status === 'DENIED') {
             console.error('Permission denied');
-            this.requestSdPermission(done);
+            if (asked < PERMISSION_ASKS) {
+              setTimeout(() => this.requestExternalSdPermission(done, asked + 1), PERMISSION_PAUSE_MS);
+            } else {
+              this.ctl.showError(`Permission denied ${asked} times in a row. Choose "Open folder..." to be asked again.`);
+            }
           } else if (status === 'DENIED_ALWAYS') {
             console.error('Permission permanently denied');
             this.ctl.showError('Permission permanently denied');
@@ -176,6 +192,7 @@ export class Dir {
           this.pwd = null;
           this.pwd_entry = null;
           this.entries = [];
+          this.listed = null;
         });
       }
       return; // a folder that cannot be resolved is passed over without a word
@@ -198,7 +215,16 @@ export class Dir {
       if (opening !== this.currentOpening) return;
       this.pwd = path;
       this.entries = listing;
+      this.listed = path;
     });
+  }
+
+  /**
+   * Opens a folder of the listing on screen. The listing may still be the previous folder's while the next one
+   * loads (`pwd` is the new folder by then): the tapped entry is taken from the folder it was listed in.
+   */
+  openEntry(entry: Entry): Promise<void> {
+    return this.openDir((this.listed ?? this.pwd) + entry.name + '/');
   }
 
   /** The current folder's parent path, ending with "/"; empty while there is no current folder. */

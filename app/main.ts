@@ -1,4 +1,4 @@
-// The page's pieces, in their load order: the icon font and the tree view's styles, the DOM library and the tree
+// The page's pieces, in their load order: the text and code fonts, the icon font and the tree view's styles, the DOM library and the tree
 // view, the screen framework, the dialog kit, the digest, the app, the notices, and the app's own styles.
 import '@fontsource/open-sans/300.css';
 import '@fontsource/open-sans/300-italic.css';
@@ -8,6 +8,10 @@ import '@fontsource/open-sans/600.css';
 import '@fontsource/open-sans/600-italic.css';
 import '@fontsource/open-sans/700.css';
 import '@fontsource/open-sans/700-italic.css';
+import '@fontsource/source-code-pro/400.css';
+import '@fontsource/source-code-pro/400-italic.css';
+import '@fontsource/source-code-pro/700.css';
+import '@fontsource/source-code-pro/700-italic.css';
 import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
 import '@fortawesome/fontawesome-free/css/solid.min.css';
 import '@fortawesome/fontawesome-free/css/regular.min.css';

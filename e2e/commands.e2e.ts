@@ -215,3 +215,36 @@ test('a stored theme that is not in the list shows "select"; the stored fold sty
   await expect(theme.locator('option:checked')).toHaveText('select');
   await expect(fold.locator('option:checked')).toHaveText('Mark begin end');
 });
+
+test('the Console with its full 10,000 entries opens on the newest and draws the older ones, in order, as the user scrolls', async ({ app }) => {
+  const { page } = app;
+  await page.evaluate(() => {
+    for (let i = 0; i < 10000; i++) console.log('entry', i);
+  });
+  await (await menuEntry(page, 'Help', 'Console')).click();
+  const dialog = page.locator('#dialog-console');
+  const lines = dialog.locator('.tw-console-line');
+  const numbers = () => lines.evaluateAll(all => all.map(line => line.querySelectorAll('.tw-console-value')[1]?.textContent));
+  const newestFirst = (count: number) => Array.from({ length: count }, (_, i) => String(9999 - i));
+  await expect(lines.first().locator('.tw-console-value')).toHaveText(['entry', '9999']);
+  const first = await lines.count();
+  expect(first).toBeLessThan(10000);
+  expect(await numbers()).toEqual(newestFirst(first));
+  // Scrolling to the end of what is drawn brings the next lines, until the oldest one is there (as a thumb that
+  // keeps the scrollbar's handle at the bottom would, one frame after another).
+  const scroller = dialog.locator('.tw-console-scroll');
+  await scroller.evaluate(async box => {
+    for (let frame = 0; frame < 2000 && box.querySelectorAll('.tw-console-line').length < 10000; frame++) {
+      box.scrollTo(0, box.scrollHeight);
+      await new Promise(resolve => requestAnimationFrame(resolve));
+    }
+  });
+  await expect(lines).toHaveCount(10000);
+  expect(await numbers()).toEqual(newestFirst(10000));
+  // Opened again, it starts from its newest page once more.
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+  await (await menuEntry(page, 'Help', 'Console')).click();
+  await expect(lines).toHaveCount(first);
+  await expect(lines.first()).toBeInViewport();
+});

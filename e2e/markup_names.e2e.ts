@@ -45,6 +45,44 @@ async function expectNoInjection(page: Page, containers: Locator[]) {
   }
 }
 
+test('names with hidden control characters show them as markers everywhere; the files they name are the ones opened', async ({ app, storage }) => {
+  const { page } = app;
+  // Drawn plainly, the first reads "rtlexe.txt" and the second "rtltxt.exe".
+  const names = ['rtl\u202Etxt.exe', 'rtl\u202Eexe.txt'];
+  const shown = ['rtl⟨U+202E⟩txt.exe', 'rtl⟨U+202E⟩exe.txt'];
+  storage.write({ [`spoof/${names[0]}`]: 'binary?', [`spoof/${names[1]}`]: 'a needle\n' });
+
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+  await page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
+  await rows(page).getByText('spoof', { exact: true }).click();
+  await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/spoof/');
+  const listed = (await rows(page).locator('.tw-chooser-item:not(.tw-chooser-up)').allTextContents()).map(t => t.trim());
+  expect(sorted(listed)).toEqual(sorted(shown));
+  await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
+
+  await expect(tree(page)).toHaveAttribute('data-tw-ready', '');
+  expect(sorted(await tree(page).locator('.jstree-anchor').allTextContents())).toEqual(sorted(shown));
+  await tree(page).getByText(shown[1], { exact: true }).dblclick();
+  await expect(activeTab(page).locator('.tw-tab-title')).toHaveText(shown[1]);
+  await expect(activeTab(page)).toHaveAttribute('title', storage.url(`spoof/${shown[1]}`));
+  await page.locator('#editor .ace_content').click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('more');
+  await page.keyboard.press('Control+s');
+  await expect(page.locator('.iziToast-message', { hasText: 'File saved' })).toBeVisible();
+  await expect.poll(() => readFileSync(join(storage.internal, 'spoof', names[1]), 'utf8')).toBe('a needle\nmore');
+  expect(readdirSync(join(storage.internal, 'spoof')).sort()).toEqual(sorted(names));
+
+  await page.locator('.tw-workspace').first().getByRole('button', { name: 'Search' }).click();
+  const box = page.getByPlaceholder('Type text for search and press Enter');
+  await box.fill('needle');
+  await box.press('Enter');
+  const title = page.locator('.tw-search .tw-search-file-title');
+  await expect(title).toHaveText(shown[1]);
+  await expect(title).toHaveAttribute('title', storage.url(`spoof/${shown[1]}`));
+  await expect(page.locator('.tw-workspace-name')).toHaveText(storage.url('spoof') + '/');
+});
+
 test('file names and texts with markup show as text in every place', async ({ app, storage }) => {
   const { page } = app;
   writeFolder(storage);

@@ -172,3 +172,38 @@ test.describe('a query that matches nearly everything', () => {
     await expect(lines).toHaveCount(300);
   });
 });
+
+test.describe('the first match opened while no tab is open', () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 412, height: 915 },
+  ]) {
+    test.describe(`at ${viewport.width} px`, () => {
+      test.use({ viewport, screen: viewport });
+      test('is centred in the editor view, at every start', async ({ app, storage }) => {
+        const { page } = app;
+        const lines = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`);
+        lines[138] = 'the needle of row 139';
+        storage.write({ 'long/text.txt': lines.join('\n') });
+        for (let start = 0; start < 3; start++) {
+          if (start) await app.restart();
+          await openSearch(page, storage.url('long') + '/', 1);
+          await search(page, 'needle');
+          await panel(page).locator('.tw-search-line').click();
+          await expect.poll(() => editorSelection(page)).toEqual({ tab: 'text.txt', tabs: 1, text: 'needle', at: [138, 4] });
+          // What the user sees: the line with the match stands in the middle of the editor view.
+          const line = page.locator('#editor .ace_text-layer .ace_line', { hasText: 'the needle of row 139' });
+          await expect(line).toBeVisible();
+          const view = (await page.locator('#editor .ace_scroller').boundingBox())!;
+          await expect
+            .poll(async () => {
+              const box = await line.boundingBox();
+              return box ? Math.abs(box.y + box.height / 2 - (view.y + view.height / 2)) <= box.height * 1.5 : false;
+            })
+            .toBe(true);
+          await page.evaluate(() => (window as any).tarnwick.ctl.workspace.close(0));
+        }
+      });
+    });
+  }
+});

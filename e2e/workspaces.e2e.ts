@@ -68,9 +68,14 @@ const opened = (page: Page) => page.evaluate(() => (window as unknown as { __ope
 
 /** Opens the chooser with the File menu's command (the sidebar's prompt is there only while no workspace is open). */
 async function openChooser(page: Page) {
+  await chooseOpenFolder(page);
+  await expect(chooser(page)).toBeVisible();
+}
+
+/** Chooses "Open folder..." in the File menu. */
+async function chooseOpenFolder(page: Page) {
   await page.getByRole('button', { name: 'File', exact: true }).click();
   await page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
-  await expect(chooser(page)).toBeVisible();
 }
 
 /** Opens the chooser, walks to `projects/site` on Internal and opens it as a workspace. */
@@ -188,6 +193,29 @@ test.describe('choosing a folder', () => {
   });
 });
 
+test('a tap on the listing still shown while the next folder loads opens the folder tapped', async ({ app, storage }) => {
+  const { page } = app;
+  storage.write({ 'a/b/inner.txt': 'x', 'b/outer.txt': 'y' });
+  await openChooser(page);
+  await expect(rows(page)).toHaveText(['a', 'b']);
+  // The listing of "a" waits until the test lets it through.
+  await page.evaluate(() => {
+    const w = window as any;
+    const files = w.tarnwick.ctl.device.files;
+    const listFolder = files.listFolder.bind(files);
+    files.listFolder = (url: string) =>
+      url.endsWith('/a/') ? new Promise(resolve => (w.__listA = () => resolve(listFolder(url)))) : listFolder(url);
+  });
+  await rows(page).getByText('a', { exact: true }).click();
+  await expect.poll(() => page.evaluate(() => typeof (window as any).__listA)).toBe('function');
+  // The old listing is still on screen: its "b" is the root's "b", not the "b" inside "a".
+  await rows(page).getByText('b', { exact: true }).click();
+  await expect(rows(page)).toHaveText(['', 'outer.txt']);
+  await page.evaluate(() => (window as any).__listA());
+  await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/b/');
+  await expect(rows(page)).toHaveText(['', 'outer.txt']);
+});
+
 test('a folder with looping links scans to an end, inside the workspace', async ({ app, storage }) => {
   const { page } = app;
   storage.write({ 'projects/site/a/b/c.txt': 'c' });
@@ -221,6 +249,25 @@ test.describe('the storage permission', () => {
     });
   });
 
+  test.describe('denied at every ask', () => {
+    test.use({ permission: ['denied'] });
+    test('asks a few times at a human pace, then says so; the console keeps its earlier lines', async ({ app }) => {
+      const { page } = app;
+      const lines = () =>
+        page.evaluate(() =>
+          (window as any).tarnwick.ctl.console.list.map((e: { type: string; arguments: unknown[] }) => e.type + ' ' + String(e.arguments[0])),
+        );
+      const before = await lines();
+      await chooseOpenFolder(page);
+      await expect(page.locator('.iziToast').getByText('Permission denied 5 times in a row.')).toBeVisible();
+      await expect(chooser(page)).toBeHidden();
+      const after = await lines();
+      expect(after.filter((l: string) => l === 'error Permission denied')).toHaveLength(5);
+      expect(after.filter((l: string) => l === 'info requestExternalSdPermission')).toHaveLength(5);
+      expect(after.slice(-before.length)).toEqual(before);
+    });
+  });
+
   test.describe('denied always', () => {
     test.use({ permission: ['denied-always'] });
     test('shows the notice and no dialog', async ({ app }) => {
@@ -247,6 +294,44 @@ test.describe('opening a file from the tree', () => {
       await expect(page.locator('.tw-sidebar')).not.toHaveClass(/tw-shown/);
       expect(await opened(page)).toEqual([storage.url('projects/site/README')]);
       await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
+    });
+
+    test('a tap on the file already selected opens it again, after its tab closed and after a reload', async ({ app, storage }) => {
+      const { page } = app;
+      writeProject(storage);
+      await addSite(page);
+      const readme = treeOf(page).getByText('README', { exact: true });
+      await readme.click();
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
+      await page.locator('.tw-tab.tw-active').getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('.tw-tab')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Toggle the sidebar' }).click();
+      await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
+      await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
+      await readme.click();
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
+      await expect(page.locator('.tw-sidebar')).not.toHaveClass(/tw-shown/);
+
+      await app.restart();
+      await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
+      await page.getByRole('button', { name: 'Toggle the sidebar' }).click();
+      await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
+      await treeOf(page).getByText('README', { exact: true }).click();
+      await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
+    });
+
+    test("a tap on a folder's name opens it and a second tap closes it", async ({ app, storage }) => {
+      const { page } = app;
+      writeProject(storage);
+      await addSite(page);
+      const lib = treeOf(page).locator('.jstree-node', { hasText: 'lib' }).first();
+      await treeOf(page).getByText('lib', { exact: true }).click();
+      await expect(lib).toHaveClass(/jstree-open/);
+      await expect(lib.getByText('util.js')).toBeVisible();
+      await treeOf(page).getByText('lib', { exact: true }).click();
+      await expect(lib).toHaveClass(/jstree-closed/);
+      await expect(page.locator('.tw-tab')).toHaveCount(0);
+      await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
     });
 
     test('a selection put back after a reload opens nothing', async ({ app, storage }) => {

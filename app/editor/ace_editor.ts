@@ -10,6 +10,13 @@ import emmetUrl from 'emmet-core/emmet.js?url';
 import type { EditSession } from '../records.ts';
 import { EDITOR_ELEMENT_ID, type EditorFactory, type EditorView } from './types.ts';
 
+/**
+ * The code font that the app ships (the page loads its faces), and the line height: 1.5 leaves room below the
+ * baseline for underscores and descenders, which a line as tall as the text would cut off.
+ */
+export const CODE_FONT = "'Source Code Pro', monospace";
+export const CODE_LINE_HEIGHT = '1.5';
+
 /** Mode identifiers of the file-type table that Ace has no mode of its own for, and the mode it uses instead. */
 const ACE_MODE_OF: Record<string, string> = { 'ace/mode/txt': 'ace/mode/text' };
 
@@ -39,6 +46,15 @@ export const aceEditors: EditorFactory = {
     const editor = ace.edit(host);
     // The box is hidden while no tab is open; the observer redraws the view when it shows again.
     editor.setOption('useResizeObserver', true);
+    editor.container.style.lineHeight = CODE_LINE_HEIGHT;
+    editor.setOption('fontFamily', CODE_FONT);
+    // The font's faces load when first used; measure the characters again once they are there.
+    document.fonts?.load("14px 'Source Code Pro'").then(
+      () => editor.renderer.updateFontSize(),
+      () => {
+        /* the fallback monospace font stays measured as it is */
+      },
+    );
     return {
       ace: editor,
       setTheme: theme => editor.setTheme(theme),

@@ -30,6 +30,9 @@ function selectMatch(ctl: IdeController, tab: OpenedFile, match: SearchMatch): v
       selection.moveCursorTo(row, column);
       selection.clearSelection();
       selection.selectTo(row, column + match.len);
+      // A view made for this tap was hidden until the refresh before this task and has not measured itself yet:
+      // centring against its unknown height would leave the match out of sight.
+      ctl.editor?.ace.resize(true);
       ctl.editor?.ace.centerSelection();
     }
     ctl.common.closeSidebarIfSmallScreen();

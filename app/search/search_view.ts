@@ -5,6 +5,7 @@ import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { IdeController } from '../controller.ts';
 import type { Workspace } from '../records.ts';
+import { shownName } from '../shown_name.ts';
 import { myEnter, trust } from '../views/directives.ts';
 import type { FileMatches, SearchResult, SearchState } from './search_state.ts';
 
@@ -89,8 +90,8 @@ function fileView(ctl: IdeController, state: SearchState, file: FileMatches, sho
   const unlisted = file.count - file.list.length;
   return html`
     <div class="tw-search-file">
-      <div class="tw-search-file-title" title=${file.path}>
-        <i class="fa-regular fa-file" aria-hidden="true"></i><span>${file.title}</span>
+      <div class="tw-search-file-title" title=${shownName(file.path)}>
+        <i class="fa-regular fa-file" aria-hidden="true"></i><span>${shownName(file.title)}</span>
       </div>
       ${file.list.slice(0, shown).map(
         match => html`

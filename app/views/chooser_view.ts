@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import type { IdeController } from '../controller.ts';
+import { shownName } from '../shown_name.ts';
 import { dialogShell } from './dialog_shell.ts';
 import { trust } from './directives.ts';
 
@@ -28,7 +29,7 @@ export function chooserDialog(ctl: IdeController): TemplateResult {
           )}
         </ul>
         <div class="tw-chooser-main">
-          ${relation ? html`<div class="tw-chooser-path" title=${relation}>${relation}</div>` : nothing}
+          ${relation ? html`<div class="tw-chooser-path" title=${shownName(relation)}>${shownName(relation)}</div>` : nothing}
           <ul class="tw-chooser-list tw-scroll">
             ${dir.canGoUp()
               ? html`<li><button type="button" class="tw-chooser-item tw-chooser-up" aria-label="Up"
@@ -38,16 +39,16 @@ export function chooserDialog(ctl: IdeController): TemplateResult {
               .filter(entry => entry.isDirectory)
               .map(
                 entry => html`
-                  <li><button type="button" class="tw-chooser-item tw-chooser-folder" title=${entry.nativeURL}
-                    @click=${ctl.on(() => void dir.openDir(dir.pwd + entry.name + '/'))}>
-                    <i class="fa-solid fa-folder tw-folder-icon"></i><span>${entry.name}</span></button></li>`,
+                  <li><button type="button" class="tw-chooser-item tw-chooser-folder" title=${shownName(entry.nativeURL)}
+                    @click=${ctl.on(() => void dir.openEntry(entry))}>
+                    <i class="fa-solid fa-folder tw-folder-icon"></i><span>${shownName(entry.name)}</span></button></li>`,
               )}
             ${dir.entries
               .filter(entry => !entry.isDirectory)
               .map(
                 entry => html`
-                  <li><div class="tw-chooser-item tw-chooser-file" title=${entry.nativeURL}>
-                    <i class="fa-regular fa-file"></i><span>${entry.name}</span></div></li>`,
+                  <li><div class="tw-chooser-item tw-chooser-file" title=${shownName(entry.nativeURL)}>
+                    <i class="fa-regular fa-file"></i><span>${shownName(entry.name)}</span></div></li>`,
               )}
           </ul>
         </div>

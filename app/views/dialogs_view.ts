@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import { live } from 'lit/directives/live.js';
 import { repeat } from 'lit/directives/repeat.js';
 import iconUrl from '../../assets/img/icon_alpha.svg';
@@ -10,13 +11,24 @@ import { datetime } from '../datetime.ts';
 import type { ConsoleEntry } from '../records.ts';
 import { dialogShell } from './dialog_shell.ts';
 
+/** How near the end of the drawn lines (in px) a scroll has to come before the next page is drawn. */
+const NEAR_END = 600;
+
 /**
  * The Console dialog: the in-app console's entries, newest first, or "No records". Its lines are drawn only while
- * the dialog is shown, so a long log costs the refresh after a keystroke nothing.
+ * the dialog is shown, so a long log costs the refresh after a keystroke nothing; it draws the newest
+ * `lines_shown` of them and a page more whenever the user scrolls near the end of those.
  */
 export function consoleDialog(ctl: IdeController): TemplateResult {
   const list = ctl.console.list;
   const shown = ctl.widgets.dialogs.isShown('console');
+  // Scrolling refreshes only when it brings more lines; every other scroll event leaves the screen alone.
+  const scrolled = (e: Event) => {
+    const box = e.currentTarget as HTMLElement;
+    if (box.scrollTop + box.clientHeight >= box.scrollHeight - NEAR_END && ctl.console.lines_shown < list.length) {
+      ctl.screen.run(() => ctl.console.showMore());
+    }
+  };
   return dialogShell({
     name: 'console',
     title: 'Console',
@@ -27,9 +39,14 @@ export function consoleDialog(ctl: IdeController): TemplateResult {
     body:
       list.length === 0
         ? html`<div class="tw-console-empty">No records</div>`
-        : html`<div class="tw-console-scroll tw-scroll">
-            <ul class="tw-console-list">${shown ? repeat(list, entry => entry, consoleLine) : nothing}</ul>
-          </div>`,
+        : html`${keyed(
+            ctl.console.openings,
+            html`<div class="tw-console-scroll tw-scroll" @scroll=${scrolled}>
+              <ul class="tw-console-list">${shown
+                ? repeat(list.slice(0, ctl.console.lines_shown), entry => entry, consoleLine)
+                : nothing}</ul>
+            </div>`,
+          )}`,
   });
 }
 

@@ -5,6 +5,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { IdeController } from '../controller.ts';
 import { EDITOR_ELEMENT_ID } from '../editor/types.ts';
 import { MODE_PREFIX, type OpenedFile } from '../records.ts';
+import { shownName } from '../shown_name.ts';
 
 /** The tab last brought into sight in the row; a tab is scrolled to once, when it becomes the active one. */
 let inSight: OpenedFile | null = null;
@@ -35,8 +36,8 @@ export function tabsView(ctl: IdeController) {
         tab => tab,
         (tab, position) => html`
           <li class=${tab.active ? 'tw-tab tw-active' : 'tw-tab'} role="tab" aria-selected=${tab.active ? 'true' : 'false'}
-            title=${tab.path} draggable="false" ${ref(bringIntoSight(tab))}>
-            <span class="tw-tab-title" @click=${ctl.on(() => openedFiles.select(tab))}>${tab.title}</span>
+            title=${shownName(tab.path)} draggable="false" ${ref(bringIntoSight(tab))}>
+            <span class="tw-tab-title" @click=${ctl.on(() => openedFiles.select(tab))}>${shownName(tab.title)}</span>
             <button type="button" class="tw-tab-close" aria-label="Close"
               @click=${ctl.on(() => openedFiles.close(position, tab))}><i class="fa-solid fa-xmark"></i></button>
           </li>`,

@@ -3,6 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { IdeController } from '../controller.ts';
 import type { Workspace } from '../records.ts';
 import { searchPanel } from '../search/search_view.ts';
+import { shownName } from '../shown_name.ts';
 import { treeContainerId } from '../workspace.ts';
 import { firstShown } from './directives.ts';
 
@@ -27,7 +28,7 @@ function workspaceEntry(ctl: IdeController, workspace: Workspace, index: number)
       ${firstShown(ctl, workspace.id, () => ctl.workspace.rescan(workspace), ctl.defer)}>
       <div class="tw-workspace-title">
         <i class="${PROJECT_ICON} tw-project-icon" aria-hidden="true"></i>
-        <span class="tw-workspace-name" title=${workspace.title}>${workspace.title}</span>
+        <span class="tw-workspace-name" title=${shownName(workspace.title)}>${shownName(workspace.title)}</span>
         <button type="button" class="tw-workspace-button" title="Search" aria-label="Search"
           @click=${ctl.on(() => ctl.search.toggle(workspace))}><i class="fa-solid fa-magnifying-glass"></i></button>
         <div class="dropdown">

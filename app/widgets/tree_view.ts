@@ -1,6 +1,8 @@
 import $ from 'jquery';
 import 'jstree';
+import { inDesktopMode } from '../common.ts';
 import type { FileListEntry } from '../records.ts';
+import { shownName } from '../shown_name.ts';
 import type { TreeFactory, TreeOptions } from './tree_types.ts';
 
 // jquery's CommonJS entry does not set the global that jsTree's plugins and its state storage look for.
@@ -13,11 +15,18 @@ interface JsTreeSelectData {
   node: JsTreeNode;
   event?: Event;
 }
+interface JsTree {
+  get_selected(): string[];
+  toggle_node(id: string): void;
+  destroy(keepHtml?: boolean): void;
+}
 
 /**
  * File trees drawn by jsTree from the flat node list: jsTree builds its model of every node once and draws only the
- * nodes of open folders. Names are drawn as text. Every handler is bound in the ".jstree" namespace, which jsTree's
- * `destroy` removes, so nothing piles up across rebuilds.
+ * nodes of open folders. Names are drawn as text, with their hidden characters shown (`shownName`). Every handler is bound in the ".jstree" namespace, which jsTree's
+ * `destroy` removes, so nothing piles up across rebuilds. A tap on the node that is selected already selects it
+ * again, so a file whose tab was closed opens with one tap. Outside desktop mode a tap on a folder's name opens or
+ * closes it, as a double click does in desktop mode.
  */
 export const jsTrees: TreeFactory = {
   build(options: TreeOptions) {
@@ -26,11 +35,12 @@ export const jsTrees: TreeFactory = {
     const container = $(element);
     const entries = new Map<string, FileListEntry>();
     for (const entry of options.nodes) entries.set(entry.id, entry);
+    const tree = () => container.jstree(true) as unknown as JsTree | false;
     const selected = (): FileListEntry[] => {
-      const ids = (container.jstree(true) as unknown as { get_selected(): string[] } | false || { get_selected: () => [] })
-        .get_selected();
+      const ids = (tree() || { get_selected: () => [] }).get_selected();
       return ids.map(id => entries.get(id)).filter((entry): entry is FileListEntry => entry !== undefined);
     };
+    const desktop = inDesktopMode();
 
     element.removeAttribute('data-tw-ready');
     container
@@ -38,7 +48,9 @@ export const jsTrees: TreeFactory = {
         // The state plugin puts a saved selection back without an event: only a user's selection counts.
         if (!data.event) return;
         const entry = entries.get(data.node.id);
-        if (entry) options.onSelect(entry);
+        if (!entry) return;
+        if (!entry.type_info.is_file && !inDesktopMode()) (tree() || null)?.toggle_node(data.node.id);
+        options.onSelect(entry);
       })
       .on('dblclick.jstree', '.jstree-anchor', () => options.onDoubleClick(selected))
       .on('state_ready.jstree', () => {
@@ -47,7 +59,7 @@ export const jsTrees: TreeFactory = {
       });
 
     // jsTree keeps and changes the objects it is given, so it gets its own small node records.
-    const data = options.nodes.map(entry => ({ id: entry.id, parent: entry.parent, text: entry.text, type: entry.type }));
+    const data = options.nodes.map(entry => ({ id: entry.id, parent: entry.parent, text: shownName(entry.text), type: entry.type }));
     (container as unknown as { jstree(settings: object): void }).jstree({
       core: {
         data,
@@ -55,6 +67,10 @@ export const jsTrees: TreeFactory = {
         // Parsed on this thread: the list is plain data already, and a blob worker would copy all of it.
         worker: false,
         themes: { dots: false, responsive: false },
+        // The tap handled above would otherwise be followed by a selection event only for another node.
+        allow_reselect: true,
+        // Outside desktop mode a single tap opens and closes a folder; a double tap must not toggle it once more.
+        dblclick_toggle: desktop,
       },
       plugins: ['types', 'state', 'wholerow'],
       types: options.types,
@@ -63,8 +79,8 @@ export const jsTrees: TreeFactory = {
 
     return {
       destroy() {
-        const tree = container.jstree(true) as unknown as { destroy(keepHtml?: boolean): void } | false;
-        if (tree) tree.destroy();
+        const built = tree();
+        if (built) built.destroy();
         element.removeAttribute('data-tw-ready');
       },
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppConsole, CONSOLE_LIMIT, consoleValueText } from '../../app/console.ts';
+import { AppConsole, CONSOLE_LIMIT, CONSOLE_PAGE, consoleValueText } from '../../app/console.ts';
 import type { IdeController } from '../../app/controller.ts';
 
 /** A stand-in for the page's console, so the test runner's own console stays as it is. */
@@ -74,6 +74,27 @@ describe('the capture', () => {
     expect(appConsole.list).toHaveLength(CONSOLE_LIMIT);
     expect(appConsole.list[0].arguments).toEqual([CONSOLE_LIMIT + 5]);
     expect(appConsole.list.at(-1)!.arguments).toEqual([6]);
+  });
+});
+
+describe('the lines the Console dialog draws', () => {
+  it('opens on the newest page, draws a page more at each showMore up to the whole list, and leaves the entries be', () => {
+    const { console: appConsole, shown } = makeConsole();
+    const { target } = pageConsole();
+    appConsole.init(target);
+    for (let i = 0; i < CONSOLE_PAGE * 2 + 1; i++) target.log('entry', i);
+    const entries = [...appConsole.list];
+    appConsole.open();
+    expect([shown, appConsole.lines_shown, appConsole.openings]).toEqual([['console'], CONSOLE_PAGE, 1]);
+    const drawn = [];
+    for (let i = 0; i < 4; i++) {
+      appConsole.showMore();
+      drawn.push(appConsole.lines_shown);
+    }
+    expect(drawn).toEqual([CONSOLE_PAGE * 2, CONSOLE_PAGE * 3, CONSOLE_PAGE * 3, CONSOLE_PAGE * 3]);
+    expect(appConsole.list).toEqual(entries);
+    appConsole.open();
+    expect([appConsole.lines_shown, appConsole.openings]).toEqual([CONSOLE_PAGE, 2]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IdeController } from '../../app/controller.ts';
+import { PERMISSION_ASKS, PERMISSION_PAUSE_MS } from '../../app/dir.ts';
 import type { FileListEntry } from '../../app/records.ts';
 import { MEMORY_ROOT, MEMORY_SD_ROOT, MemoryDevice, type MemoryDeviceOptions } from '../../platform/memory/index.ts';
 import { EXTERNAL_ROOT_KEY, FileErrorCode, SD_ROOT_KEY, type Entry } from '../../platform/platform.ts';
@@ -35,6 +36,18 @@ function patchListings(
     return [...entries, ...(patch.extra?.[url] ?? [])];
   };
   return listed;
+}
+
+/** Holds the timers set with a delay (the pauses before asking again); zero-delay timers run as usual. */
+function holdPauses(): { ms: number; run: () => void }[] {
+  const real = globalThis.setTimeout;
+  const held: { ms: number; run: () => void }[] = [];
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => {
+    if (!ms) return real(run, 0);
+    held.push({ ms, run });
+    return 0;
+  }) as typeof setTimeout);
+  return held;
 }
 
 const W = MEMORY_ROOT + 'ws/';
@@ -189,11 +202,37 @@ describe('the folder chooser', () => {
     expect(chosen.map(([path, entry]) => [path, entry.nativeURL])).toEqual([[MEMORY_ROOT, MEMORY_ROOT]]);
   });
 
-  it('asks again after each denial and opens after the grant', async () => {
+  it('asks again after a pause after each denial and opens after the grant', async () => {
     const error = vi.spyOn(console, 'error');
-    const { device, dialogs } = await openChooser({}, ({ device }) => device.permission.answer('DENIED', 'DENIED', 'GRANTED'));
+    const pauses = holdPauses();
+    const { device, dialogs, screen } = await openChooser({}, ({ device }) => device.permission.answer('DENIED', 'DENIED', 'GRANTED'));
+    for (let asked = 1; asked <= 2; asked++) {
+      expect(device.permission.requests).toBe(asked); // nothing more is asked until the pause has passed
+      expect(pauses.map(pause => pause.ms)).toEqual([PERMISSION_PAUSE_MS]);
+      pauses.shift()!.run();
+      await screen.settle();
+    }
     expect(device.permission.requests).toBe(3);
+    expect(pauses).toEqual([]);
     expect(error.mock.calls.filter(c => c[0] === 'Permission denied')).toHaveLength(2);
+    expect(dialogs.shown.has('openFolder')).toBe(true);
+  });
+
+  it(`stops asking after ${PERMISSION_ASKS} denials in a row with one notice; the next opening asks again`, async () => {
+    const pauses = holdPauses();
+    const { ctl, device, dialogs, screen, toasts } = await openChooser({}, ({ device }) =>
+      device.permission.answer(...Array<'DENIED'>(PERMISSION_ASKS).fill('DENIED')),
+    );
+    while (pauses.length) {
+      pauses.shift()!.run();
+      await screen.settle();
+    }
+    expect(device.permission.requests).toBe(PERMISSION_ASKS);
+    expect(toasts.errors()).toEqual([`Permission denied ${PERMISSION_ASKS} times in a row. Choose "Open folder..." to be asked again.`]);
+    expect(dialogs.shown.has('openFolder')).toBe(false);
+    ctl.dir.init(() => {});
+    await screen.settle();
+    expect(device.permission.requests).toBe(PERMISSION_ASKS + 1);
     expect(dialogs.shown.has('openFolder')).toBe(true);
   });
 

@@ -173,6 +173,8 @@ export class FakeAceEditor {
     return this.session.getValue();
   }
   centerSelection(): void {}
+  /** The real view measures its element here; the fake has none. */
+  resize(_force?: boolean): void {}
   /** Runs a key command, as its key would in the editor view. */
   run(name: string): void {
     const command = this.commandsByName.get(name);
