@@ -52,9 +52,9 @@ export class FileOps {
   async list(url: unknown): Promise<WireEntry[]> {
     const real = this.roots.confine(url);
     const base = urlOf(pathOfUrl(url), true);
-    let dirents: Dirent<Buffer>[];
+    let dirents: Dirent[];
     try {
-      dirents = await this.fs.run(() => readdir(real, { withFileTypes: true, encoding: 'buffer' }));
+      dirents = await this.fs.run(() => readEntries(real));
     } catch (error) {
       throw toFileError(error);
     }
@@ -147,13 +147,8 @@ export class FileOps {
   }
 
   /** One listing entry, or null for names and links that are left out. */
-  private listed(folder: string, base: string, dirent: Dirent<Buffer>, ancestors: () => string[]): WireEntry | null {
-    let name: string;
-    try {
-      name = strictUtf8.decode(dirent.name);
-    } catch {
-      return null; // a name that is not UTF-8 has no URL that reaches it
-    }
+  private listed(folder: string, base: string, dirent: Dirent, ancestors: () => string[]): WireEntry | null {
+    const name = dirent.name;
     if (name.includes('/') || name.includes('\0') || TEMP_NAME.test(name)) return null;
     if (dirent.isDirectory()) return entryFor(name, base, true);
     if (dirent.isFile()) return entryFor(name, base, false);
@@ -269,6 +264,26 @@ export function isPlainName(name: unknown): name is string {
 }
 
 /** The whole file, in one synchronous go; the last component is not followed (the path is already real). */
+/**
+ * A folder's entries, their names read as text, which costs far less than a Buffer per name. Only a folder where a
+ * name comes back with a replacement character is read again as bytes: a name that is not UTF-8 has no URL that
+ * reaches it, so it is left out.
+ */
+async function readEntries(real: string): Promise<Dirent[]> {
+  const dirents = await readdir(real, { withFileTypes: true });
+  if (!dirents.some(dirent => dirent.name.includes('\uFFFD'))) return dirents;
+  const raw = await readdir(real, { withFileTypes: true, encoding: 'buffer' });
+  const named: Dirent[] = [];
+  for (const dirent of raw) {
+    try {
+      named.push(Object.assign(dirent, { name: strictUtf8.decode(dirent.name) }) as unknown as Dirent);
+    } catch {
+      /* a name that is not UTF-8 is left out */
+    }
+  }
+  return named;
+}
+
 function readSmallFile(real: string): Buffer {
   const fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {

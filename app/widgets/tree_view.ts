@@ -50,7 +50,9 @@ export const jsTrees: TreeFactory = {
     const data = options.nodes.map(entry => ({ id: entry.id, parent: entry.parent, text: entry.text, type: entry.type }));
     (container as unknown as { jstree(settings: object): void }).jstree({
       core: {
-        data,
+        // Handed over by a function: jsTree deep-copies a data array given in its settings, twice, which costs more
+        // than building its model. The flat list holds every node, so only the root is ever asked for.
+        data: (node: JsTreeNode, done: (nodes: typeof data) => void) => done(node.id === '#' ? data : []),
         force_text: true,
         // Parsed on this thread: the list is plain data already, and a blob worker would copy all of it.
         worker: false,
