@@ -1,4 +1,5 @@
 // What the benchmarks share: the compiled bridge over temporary storage, and a headless Chromium page on it.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,14 +7,14 @@ import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
 
 /**
- * Starts the bridge with `internal` as its Internal root (a fresh temporary folder when not given), opens the app in
+ * Starts the bridge in a process of its own, as `npm start` does (so that its work shares no thread with the
+ * benchmark's own), with `internal` as its Internal root (a fresh temporary folder when not given), opens the app in
  * headless Chromium and waits for device ready. Returns { page, browser, bridge, internal, close }.
  */
 export async function openApp({ internal, viewport = { width: 1280, height: 800 } } = {}) {
-  const { startBridge } = await import(resolve('build/bridge/server.js'));
   const temporary = internal ? null : mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
   const root = internal ?? temporary;
-  const bridge = await startBridge({ internal: root, sd: null, port: 0, appDir: resolve('dist'), log: () => {} });
+  const bridge = await startBridgeProcess(root);
   const found = await findChromium();
   const browser = await chromium.launch({
     executablePath: found.executablePath,
@@ -32,6 +33,31 @@ export async function openApp({ internal, viewport = { width: 1280, height: 800 
       await bridge.close();
       if (temporary) rmSync(temporary, { recursive: true, force: true });
     },
+  };
+}
+
+/** The bridge over `internal` on a free port: { url, close }. */
+async function startBridgeProcess(internal) {
+  const child = spawn(process.execPath, [resolve('build/bridge/main.js'), '--internal', internal, '--port', '0', '--app', resolve('dist')], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = await new Promise((done, fail) => {
+    let text = '';
+    child.stdout.on('data', chunk => {
+      text += chunk;
+      const found = /running at (\S+)/.exec(text);
+      if (found) done(found[1]);
+    });
+    child.on('exit', code => fail(new Error(`the bridge ended with ${code} before it ran`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise(done => {
+        if (child.exitCode !== null) return done();
+        child.on('exit', () => done());
+        child.kill('SIGTERM');
+      }),
   };
 }
 

@@ -70,7 +70,17 @@ async function rescanTimes(page, url, runs) {
       const build = ctl.widgets.trees.build.bind(ctl.widgets.trees);
       ctl.widgets.trees.build = options => {
         marks.tree = performance.now();
-        return build(options);
+        try {
+          return build(options);
+        } finally {
+          marks.built = performance.now();
+        }
+      };
+      const save = ctl.workspace.save.bind(ctl.workspace);
+      ctl.workspace.save = () => {
+        const start = performance.now();
+        save();
+        marks.store = (marks.store ?? 0) + performance.now() - start;
       };
       let refused = 0;
       const setItem = ctl.device.store.setItem.bind(ctl.device.store);
@@ -130,7 +140,9 @@ function report(name, anchor, app) {
   const part = key => median(app.results.slice(1).map(key));
   const scan = part(r => r.listed - r.start);
   const records = part(r => r.tree - r.listed);
-  const tree = part(r => r.end - r.tree);
+  const tree = part(r => r.built - r.tree);
+  const store = part(r => r.store ?? 0);
+  const drawn = part(r => r.end - r.built - (r.store ?? 0));
   const ratio = warm / anchor.median;
   console.log(
     `rescan of ${name} (${app.entries} entries; readdir ${anchor.count}), until the tree is shown: ` +
@@ -139,8 +151,8 @@ function report(name, anchor, app) {
   );
   console.log(
     `  where it goes (medians): listings and records until the scan hands over ${scan.toFixed(0)} ms ` +
-      `(the same listings alone through the device ${app.listings.toFixed(0)} ms), sort ${records.toFixed(0)} ms, ` +
-      `tree built and drawn ${tree.toFixed(0)} ms`,
+      `(the same listings alone through the device ${app.listings.toFixed(0)} ms), sorted and the old tree removed ${records.toFixed(0)} ms, ` +
+      `tree built ${tree.toFixed(0)} ms, list stored ${store.toFixed(0)} ms, tree drawn to the frame ${drawn.toFixed(0)} ms`,
   );
   if (app.refused) console.log(`  FAILED: ${app.refused} store(s) refused by the local storage during the runs`);
   return ratio <= BOUND && app.refused === 0;

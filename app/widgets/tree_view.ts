@@ -1,6 +1,7 @@
 import $ from 'jquery';
 import 'jstree';
 import type { FileListEntry } from '../records.ts';
+import { TOP, TreeNodes, type TreeNode } from './tree_nodes.ts';
 import type { TreeFactory, TreeOptions } from './tree_types.ts';
 
 // jquery's CommonJS entry does not set the global that jsTree's plugins and its state storage look for.
@@ -46,13 +47,14 @@ export const jsTrees: TreeFactory = {
         options.onReady?.();
       });
 
-    // jsTree keeps and changes the objects it is given, so it gets its own small node records.
-    const data = options.nodes.map(entry => ({ id: entry.id, parent: entry.parent, text: entry.text, type: entry.type }));
+    // Handed over by a function, a folder at a time: jsTree deep-copies a data array given in its settings, and
+    // building its model of every node costs far more than drawing the few that are open.
+    const nodes = new TreeNodes(options.nodes);
+    const shown = savedNodeIds(options.stateKey);
     (container as unknown as { jstree(settings: object): void }).jstree({
       core: {
-        // Handed over by a function: jsTree deep-copies a data array given in its settings, twice, which costs more
-        // than building its model. The flat list holds every node, so only the root is ever asked for.
-        data: (node: JsTreeNode, done: (nodes: typeof data) => void) => done(node.id === '#' ? data : []),
+        data: (node: JsTreeNode, done: (nodes: TreeNode[]) => void) =>
+          done(node.id === TOP ? nodes.first(shown) : nodes.inside(node.id)),
         force_text: true,
         // Parsed on this thread: the list is plain data already, and a blob worker would copy all of it.
         worker: false,
@@ -72,3 +74,14 @@ export const jsTrees: TreeFactory = {
     };
   },
 };
+
+/** The ids that the state saved under `key` opens or selects; none when there is no readable state. */
+function savedNodeIds(key: string): string[] {
+  try {
+    const core = (JSON.parse(localStorage.getItem(key) ?? 'null') as { state?: { core?: { open?: unknown; selected?: unknown } } } | null)
+      ?.state?.core;
+    return [core?.open, core?.selected].flatMap(ids => (Array.isArray(ids) ? ids.filter(id => typeof id === 'string') : []));
+  } catch {
+    return []; // an unreadable saved state opens nothing; jsTree itself leaves it aside the same way
+  }
+}
