@@ -8,6 +8,7 @@ import 'ace-builds/src-noconflict/ext-language_tools';
 import 'ace-builds/src-noconflict/ext-emmet';
 import emmetUrl from 'emmet-core/emmet.js?url';
 import type { EditSession } from '../records.ts';
+import { createSession, followLargeFileMode } from './large_file.ts';
 import { EDITOR_ELEMENT_ID, type EditorFactory, type EditorView } from './types.ts';
 
 /** Mode identifiers of the file-type table that Ace has no mode of its own for, and the mode it uses instead. */
@@ -39,6 +40,7 @@ export const aceEditors: EditorFactory = {
     const editor = ace.edit(host);
     // The box is hidden while no tab is open; the observer redraws the view when it shows again.
     editor.setOption('useResizeObserver', true);
+    followLargeFileMode(editor);
     return {
       ace: editor,
       setTheme: theme => editor.setTheme(theme),
@@ -47,6 +49,6 @@ export const aceEditors: EditorFactory = {
   },
 
   createSession(text: string, mode: string): EditSession {
-    return ace.createEditSession(text, (ACE_MODE_OF[mode] ?? mode) as never);
+    return createSession(ace, text, ACE_MODE_OF[mode] ?? mode);
   },
 };
