@@ -5,7 +5,7 @@
 // first keystroke and the median. Bound: every keystroke within 150 ms.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { median, openApp } from './bench_support.mjs';
+import { installKeyTimer, median, noRefusedStore, openApp, timeKeys } from './bench_support.mjs';
 
 const BOUND_MS = 150;
 const SIZES_MIB = (process.env.BENCH_LARGE_MIB ?? '10,20,50').split(',').map(Number);
@@ -24,36 +24,6 @@ function javascript(bytes) {
     length += text.length;
   }
   return parts.join('').slice(0, bytes);
-}
-
-/** In the page: times each key press from its key event to the next frame drawn after it. */
-async function installKeyTimer(page) {
-  await page.evaluate(() => {
-    window.__keyTimes = [];
-    window.addEventListener(
-      'keydown',
-      event => {
-        const start = event.timeStamp;
-        // Registered before the editor handles the key: the frame it waits for is the one that draws the change.
-        requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - start), 0));
-      },
-      true,
-    );
-  });
-}
-
-/** Presses each key at the caret that `place` sets, one at a time; the times of the presses. */
-async function timeKeys(page, place, keys) {
-  const times = [];
-  for (const key of keys) {
-    await page.evaluate(place.fn, place.arg);
-    await page.evaluate(() => new Promise(done => requestAnimationFrame(() => setTimeout(done, 0))));
-    await page.evaluate(() => (window.__keyTimes = []));
-    await page.keyboard.press(key);
-    await page.waitForFunction(() => window.__keyTimes.length > 0, null, { polling: 10, timeout: 120000 });
-    times.push(await page.evaluate(() => window.__keyTimes[0]));
-  }
-  return times;
 }
 
 const keysTop = Array.from({ length: KEYS }, (_, i) => (i % 2 ? 'Shift+BracketRight' : 'Delete'));
@@ -102,20 +72,18 @@ try {
     }, path);
 
     // Keystrokes in the editor.
-    const editorAt = {
-      fn: offset => {
-        const ace = window.tarnwick.ctl.editor.ace;
-        ace.focus();
-        ace.moveCursorToPosition(ace.session.getDocument().indexToPosition(offset, 0));
-        ace.clearSelection();
-      },
+    const editorAt = offset => {
+      const ace = window.tarnwick.ctl.editor.ace;
+      ace.focus();
+      ace.moveCursorToPosition(ace.session.getDocument().indexToPosition(offset, 0));
+      ace.clearSelection();
     };
     const mode = await page.evaluate(() => ({
       foldWidgets: window.tarnwick.ctl.editor.ace.getOption('showFoldWidgets'),
       worker: Boolean(window.tarnwick.ctl.editor.ace.session.$worker),
     }));
-    const editorTop = await timeKeys(page, { ...editorAt, arg: topOffset }, keysTop);
-    const editorMiddle = await timeKeys(page, { ...editorAt, arg: middleOffset }, keysMiddle);
+    const editorTop = await timeKeys(page, editorAt, topOffset, keysTop);
+    const editorMiddle = await timeKeys(page, editorAt, middleOffset, keysMiddle);
     await page.evaluate(() => {
       const { ctl, screen } = window.tarnwick;
       screen.run(() => {
@@ -131,15 +99,13 @@ try {
       document.getElementById('bench-anchor').value = new Function('return ' + source)()(bytes);
     }, { source: javascript.toString(), bytes: mib * 1024 * 1024 });
     await installKeyTimer(anchor);
-    const areaAt = {
-      fn: offset => {
-        const area = document.getElementById('bench-anchor');
-        area.focus();
-        area.setSelectionRange(offset, offset);
-      },
+    const areaAt = offset => {
+      const area = document.getElementById('bench-anchor');
+      area.focus();
+      area.setSelectionRange(offset, offset);
     };
-    const areaTop = await timeKeys(anchor, { ...areaAt, arg: topOffset }, keysTop);
-    const areaMiddle = await timeKeys(anchor, { ...areaAt, arg: middleOffset }, keysMiddle);
+    const areaTop = await timeKeys(anchor, areaAt, topOffset, keysTop);
+    const areaMiddle = await timeKeys(anchor, areaAt, middleOffset, keysMiddle);
     await anchor.close();
 
     const line = (where, editor, area) => {
@@ -159,6 +125,7 @@ try {
     console.log(line('near the top, leaving a bracket open', editorTop, areaTop));
     console.log(line('in the middle', editorMiddle, areaMiddle));
   }
+  within = (await noRefusedStore(app, 'the large-file benchmark')) && within;
 } finally {
   await app.close();
 }

@@ -9,7 +9,7 @@ import { findChromium } from './chromium.mjs';
 /**
  * Starts the bridge in a process of its own, as `npm start` does (so that its work shares no thread with the
  * benchmark's own), with `internal` as its Internal root (a fresh temporary folder when not given), opens the app in
- * headless Chromium and waits for device ready. Returns { page, browser, bridge, internal, close }.
+ * headless Chromium and waits for device ready. Returns { page, browser, bridge, internal, refusedStores, close }.
  */
 export async function openApp({ internal, viewport = { width: 1280, height: 800 } } = {}) {
   const temporary = internal ? null : mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
@@ -21,6 +21,19 @@ export async function openApp({ internal, viewport = { width: 1280, height: 800 
     args: [...found.args, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const page = await browser.newPage({ viewport });
+  // Every write the local storage refuses is noted, so that no figure comes from a scenario whose store failed.
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    window.__refusedStores = [];
+    Storage.prototype.setItem = function (key, value) {
+      try {
+        return setItem.call(this, key, value);
+      } catch (error) {
+        window.__refusedStores.push(`${key} (${String(value).length} characters)`);
+        throw error;
+      }
+    };
+  });
   await page.goto(bridge.url);
   await page.waitForFunction(() => window.tarnwick?.ctl?.started === true);
   return {
@@ -28,6 +41,8 @@ export async function openApp({ internal, viewport = { width: 1280, height: 800 
     browser,
     bridge,
     internal: root,
+    /** The keys of the stores the local storage refused so far, each with the size that was refused. */
+    refusedStores: () => page.evaluate(() => window.__refusedStores),
     async close() {
       await browser.close();
       await bridge.close();
@@ -66,4 +81,49 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Prints a failure line and returns false when a store was refused during the benchmark; else true. */
+export async function noRefusedStore(app, what) {
+  const refused = await app.refusedStores();
+  if (refused.length) console.log(`  FAILED: ${what} ran with refused stores: ${[...new Set(refused)].join(', ')}`);
+  return refused.length === 0;
+}
+
+/** In the page: notes each key press's time from its key event to the next frame drawn after it. */
+export async function installKeyTimer(page) {
+  await page.evaluate(() => {
+    window.__keyTimes = [];
+    window.addEventListener(
+      'keydown',
+      event => {
+        const start = event.timeStamp;
+        // Registered before the page handles the key: the frame it waits for is the one that draws the change.
+        requestAnimationFrame(() => setTimeout(() => window.__keyTimes.push(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
+}
+
+/**
+ * Presses each key in turn, each after `place` (a function run in the page with `arg`, which puts the caret) and a
+ * quiet frame; the time of each press from its key event to the next frame drawn.
+ */
+export async function timeKeys(page, place, arg, keys) {
+  const times = [];
+  for (const key of keys) {
+    if (place) await page.evaluate(place, arg);
+    await page.evaluate(() => new Promise(done => requestAnimationFrame(() => setTimeout(done, 0))));
+    await page.evaluate(() => (window.__keyTimes = []));
+    await page.keyboard.press(key);
+    await page.waitForFunction(() => window.__keyTimes.length > 0, null, { polling: 10, timeout: 120000 });
+    times.push(await page.evaluate(() => window.__keyTimes[0]));
+  }
+  return times;
+}
+
+/** Waits for the next frame drawn in the page. */
+export function nextFrame(page) {
+  return page.evaluate(() => new Promise(done => requestAnimationFrame(() => setTimeout(done, 0))));
 }

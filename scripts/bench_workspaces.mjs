@@ -1,12 +1,12 @@
 // A workspace rescan until its tree is shown, over this project's node_modules and over a generated tree of 51,000
 // entries, against a concurrent readdir of the same folder (every folder in flight at once, as the scan does) measured
 // in the same run. Prints the cold first run and the median of each, their ratio, and where the rescan's time goes.
-// Bound: 8 times the readdir. Fails when a store of "workspaces" was refused during a measured rescan.
+// Bound: 8 times the readdir. Fails when the local storage refused a store during the runs.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { median, openApp } from './bench_support.mjs';
+import { median, noRefusedStore, openApp } from './bench_support.mjs';
 
 const BOUND = 8;
 const RUNS = 7;
@@ -53,7 +53,7 @@ function generateTree(root) {
  * In the page: adds a workspace for `url` (its first rescan is the cold run), then rescans it `runs` times. Each run
  * is timed from the rescan's call until the rebuilt tree has put its state back and the next frame has been drawn,
  * split at the scan's hand-over and at the tree's build. Also lists every folder once through the device alone (the
- * listings without records), and reports any refused store of the workspace list.
+ * listings without records).
  */
 async function rescanTimes(page, url, runs) {
   return page.evaluate(
@@ -82,26 +82,16 @@ async function rescanTimes(page, url, runs) {
         save();
         marks.store = (marks.store ?? 0) + performance.now() - start;
       };
-      let refused = 0;
-      const setItem = ctl.device.store.setItem.bind(ctl.device.store);
-      ctl.device.store.setItem = (key, value) => {
-        try {
-          setItem(key, value);
-        } catch (e) {
-          refused++;
-          throw e;
-        }
-      };
       const shown = (workspace, start) =>
         new Promise(done => {
-          const poll = () => {
+          // Watched, not polled: a timer's clamping would add milliseconds that are not the app's.
+          const observer = new MutationObserver(() => {
             const container = document.getElementById('tree_' + workspace.id);
-            if (container?.hasAttribute('data-tw-ready') && marks.tree !== undefined) {
-              const ready = performance.now();
-              void afterFrame().then(() => done({ ...marks, start, ready, end: performance.now() }));
-            } else setTimeout(poll, 1);
-          };
-          poll();
+            if (!container?.hasAttribute('data-tw-ready') || marks.tree === undefined) return;
+            observer.disconnect();
+            void afterFrame().then(() => done({ ...marks, start, end: performance.now() }));
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-tw-ready'] });
         });
       return (async () => {
         const results = [];
@@ -126,7 +116,7 @@ async function rescanTimes(page, url, runs) {
         const entries = workspace.file_list.length;
         const nodes = document.getElementById('tree_' + workspace.id).querySelectorAll('li').length;
         ctl.screen.run(() => ctl.workspace.close(0, workspace));
-        return { results, listings, entries, nodes, refused };
+        return { results, listings, entries, nodes };
       })();
     },
     { url, runs },
@@ -154,8 +144,7 @@ function report(name, anchor, app) {
       `(the same listings alone through the device ${app.listings.toFixed(0)} ms), sorted and the old tree removed ${records.toFixed(0)} ms, ` +
       `tree built ${tree.toFixed(0)} ms, list stored ${store.toFixed(0)} ms, tree drawn to the frame ${drawn.toFixed(0)} ms`,
   );
-  if (app.refused) console.log(`  FAILED: ${app.refused} store(s) refused by the local storage during the runs`);
-  return ratio <= BOUND && app.refused === 0;
+  return ratio <= BOUND;
 }
 
 const project = resolve('.');
@@ -172,6 +161,7 @@ for (const [name, root, folder] of [
     const anchor = await readdirTimes(join(root, folder));
     const url = (await app.page.evaluate(() => window.tarnwick.device.roots.locations.externalRootDirectory)) + folder + '/';
     within = report(name, anchor, await rescanTimes(app.page, url, RUNS)) && within;
+    within = (await noRefusedStore(app, `the rescan of ${name}`)) && within;
   } finally {
     await app.close();
   }
