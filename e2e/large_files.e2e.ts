@@ -1,22 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type StorageFolders } from './support/app.ts';
+import { expect, openTab as open, test } from './support/app.ts';
 
-const activeTab = (page: Page) => page.locator('.tw-tabs .tw-tab.tw-active');
 const tab = (page: Page, title: string) => page.locator('.tw-tabs .tw-tab').filter({ has: page.locator('.tw-tab-title', { hasText: title }) });
 const foldWidgets = (page: Page) => page.locator('#editor .ace_gutter .ace_fold-widget:visible');
-
-async function open(page: Page, storage: StorageFolders, name: string): Promise<void> {
-  await page.evaluate(
-    ({ url, name }) => {
-      const { ctl } = (window as any).tarnwick;
-      ctl.openedFiles.add({ id: url, text: name, type_info: ctl.fileTypes.getTypeInfo(url) });
-    },
-    { url: storage.url(name), name },
-  );
-  await expect(activeTab(page)).toHaveAttribute('title', storage.url(name));
-}
 
 /** Whether the shown session checks its syntax in the background (the component's worker is running). */
 function checksSyntax(page: Page): Promise<boolean> {

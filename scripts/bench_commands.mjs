@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installKeyTimer, median, noRefusedStore, openApp, timeKeys } from './bench_support.mjs';
+import { installKeyTimer, median, noRefusedStore, openApp, textareaKeyTimes, timeKeys } from './bench_support.mjs';
 
 const TABS = 20;
 const WORKSPACES = 3;
@@ -81,16 +81,7 @@ try {
     if (refreshes.length === 0) throw new Error('a key press brought no refresh');
     if (k >= WARM_UP) times.push(refreshes.reduce((a, b) => a + b, 0));
   }
-  const anchor = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await anchor.setContent('<textarea style="width:800px;height:600px;font:14px monospace"></textarea>');
-  await anchor.evaluate(text => {
-    const area = document.querySelector('textarea');
-    area.value = text;
-    area.focus();
-  }, `// tab 0\nconst value = 0;\n`.repeat(50));
-  await installKeyTimer(anchor);
-  const areaTimes = await timeKeys(anchor, null, null, keys);
-  await anchor.close();
+  const areaTimes = await textareaKeyTimes(app.browser, `// tab 0\nconst value = 0;\n`.repeat(50), keys);
   const state = await page.evaluate(() => {
     const { ctl } = window.tarnwick;
     return {

@@ -5,7 +5,7 @@
 // first keystroke and the median. Bound: every keystroke within 150 ms.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installKeyTimer, median, noRefusedStore, openApp, timeKeys } from './bench_support.mjs';
+import { installKeyTimer, median, noRefusedStore, openApp, textareaKeyTimes, timeKeys } from './bench_support.mjs';
 
 const BOUND_MS = 150;
 const SIZES_MIB = (process.env.BENCH_LARGE_MIB ?? '10,20,50').split(',').map(Number);
@@ -91,22 +91,10 @@ try {
       });
     });
 
-    // The same keystrokes in a plain textarea over the same text, in a page of its own, so that neither one's memory
-    // weighs on the other.
-    const anchor = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await anchor.setContent('<textarea id="bench-anchor" style="width:800px;height:600px;font:14px monospace"></textarea>');
-    await anchor.evaluate(({ source, bytes }) => {
-      document.getElementById('bench-anchor').value = new Function('return ' + source)()(bytes);
-    }, { source: javascript.toString(), bytes: mib * 1024 * 1024 });
-    await installKeyTimer(anchor);
-    const areaAt = offset => {
-      const area = document.getElementById('bench-anchor');
-      area.focus();
-      area.setSelectionRange(offset, offset);
-    };
-    const areaTop = await timeKeys(anchor, areaAt, topOffset, keysTop);
-    const areaMiddle = await timeKeys(anchor, areaAt, middleOffset, keysMiddle);
-    await anchor.close();
+    // The same keystrokes in a plain textarea over the same text.
+    const areaAt = (area, offset) => area.setSelectionRange(offset, offset);
+    const areaTop = await textareaKeyTimes(app.browser, text, keysTop, areaAt, topOffset);
+    const areaMiddle = await textareaKeyTimes(app.browser, text, keysMiddle, areaAt, middleOffset);
 
     const line = (where, editor, area) => {
       const m = median(editor.slice(1));

@@ -127,3 +127,26 @@ export async function timeKeys(page, place, arg, keys) {
 export function nextFrame(page) {
   return page.evaluate(() => new Promise(done => requestAnimationFrame(() => setTimeout(done, 0))));
 }
+
+/**
+ * The anchor of a keystroke figure: `keys` pressed in a plain textarea holding `text`, in a page of its own (so that
+ * neither page's memory weighs on the other), each after `place` puts the caret (a function run in the page with the
+ * textarea and `arg`; at the end of the text when not given). The time of each press to the next frame drawn.
+ */
+export async function textareaKeyTimes(browser, text, keys, place = null, arg = null) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  try {
+    await page.setContent('<textarea id="anchor" style="width:800px;height:600px;font:14px monospace"></textarea>');
+    await page.evaluate(text => {
+      const area = document.getElementById('anchor');
+      area.value = text;
+      area.focus();
+      area.setSelectionRange(text.length, text.length);
+    }, text);
+    await installKeyTimer(page);
+    const atCaret = ({ source, arg }) => new Function('return ' + source)()(document.getElementById('anchor'), arg);
+    return await timeKeys(page, place ? atCaret : null, { source: String(place), arg }, keys);
+  } finally {
+    await page.close();
+  }
+}

@@ -4,7 +4,7 @@
 // same keystroke, with the refreshes that follow it. Prints the cold first run and the median of each.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installKeyTimer, median, noRefusedStore, openApp, timeKeys } from './bench_support.mjs';
+import { installKeyTimer, median, noRefusedStore, openApp, textareaKeyTimes, timeKeys } from './bench_support.mjs';
 
 const OPEN_BOUND_MS = 300;
 const REFRESH_BOUND_MS = 3;
@@ -110,18 +110,8 @@ try {
     refreshes.push(...(await page.evaluate(() => window.__refreshes)));
   }
 
-  // The anchor: the same keys in a plain textarea holding the same text, in a page of its own.
-  const anchor = await app.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await anchor.setContent('<textarea style="width:800px;height:600px;font:14px monospace"></textarea>');
-  await anchor.evaluate(text => {
-    const area = document.querySelector('textarea');
-    area.value = text;
-    area.focus();
-    area.setSelectionRange(text.length, text.length);
-  }, small);
-  await installKeyTimer(anchor);
-  const areaTimes = await timeKeys(anchor, null, null, keys);
-  await anchor.close();
+  // The anchor: the same keys in a plain textarea holding the same text.
+  const areaTimes = await textareaKeyTimes(app.browser, small, keys);
 
   const open = median(opens.slice(1));
   const read = median(reads.slice(1));
