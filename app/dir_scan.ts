@@ -39,9 +39,14 @@ export class FolderScan {
   /** Lists one folder, appends its entries and starts listing its subfolders; the folder then counts as done. */
   private async listFolder(url: string, isScannedFolder: boolean): Promise<void> {
     let listing: Entry[];
+    // Both asked at once, the resolve first: the listing's answer counts only once the resolve has succeeded, so a
+    // folder costs one round trip instead of two.
+    const resolved = this.deps.files.resolve(url);
+    const listed = this.deps.files.listFolder(url);
+    listed.catch(() => {}); // heard below, unless the resolve failed first
     try {
-      await this.deps.files.resolve(url);
-      listing = await this.deps.files.listFolder(url);
+      await resolved;
+      listing = await listed;
     } catch {
       // A folder that cannot be resolved or listed counts as done, without a word.
       this.scan_dir_counter--;

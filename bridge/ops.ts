@@ -95,9 +95,9 @@ export class FileOps {
     // Opened inside the limit, so that thousands of listings in flight hold at most its number of folders open.
     return this.fs.run(() =>
       withFolder(real, async folder => {
-        let dirents: Dirent<Buffer>[];
+        let dirents: Dirent[];
         try {
-          dirents = await readdir(folder.path, { withFileTypes: true, encoding: 'buffer' });
+          dirents = await readEntries(folder.path);
         } catch (error) {
           throw toFileError(error);
         }
@@ -199,13 +199,8 @@ export class FileOps {
   }
 
   /** One listing entry, or null for names and links that are left out; the names of saves' temp files go to `temps`. */
-  private listed(folder: string, base: string, dirent: Dirent<Buffer>, ancestors: () => string[], temps: string[]): WireEntry | null {
-    let name: string;
-    try {
-      name = strictUtf8.decode(dirent.name);
-    } catch {
-      return null; // a name that is not UTF-8 has no URL that reaches it
-    }
+  private listed(folder: string, base: string, dirent: Dirent, ancestors: () => string[], temps: string[]): WireEntry | null {
+    const name = dirent.name;
     if (TEMP_NAME.test(name)) {
       temps.push(name);
       return null;
@@ -378,6 +373,26 @@ export function isPlainName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
   if (/[/\\\0]/.test(name) || TEMP_NAME.test(name)) return false;
   return Buffer.byteLength(name, 'utf8') <= MAX_NAME_BYTES;
+}
+
+/**
+ * A folder's entries, their names read as text, which costs far less than a Buffer per name. Only a folder where a
+ * name comes back with a replacement character is read again as bytes: a name that is not UTF-8 has no URL that
+ * reaches it, so it is left out.
+ */
+async function readEntries(path: string): Promise<Dirent[]> {
+  const dirents = await readdir(path, { withFileTypes: true });
+  if (!dirents.some(dirent => dirent.name.includes('\uFFFD'))) return dirents;
+  const raw = await readdir(path, { withFileTypes: true, encoding: 'buffer' });
+  const named: Dirent[] = [];
+  for (const dirent of raw) {
+    try {
+      named.push(Object.assign(dirent, { name: strictUtf8.decode(dirent.name) }) as unknown as Dirent);
+    } catch {
+      /* a name that is not UTF-8 is left out */
+    }
+  }
+  return named;
 }
 
 /** A whole open file, read through the thread pool. */

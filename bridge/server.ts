@@ -9,11 +9,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FileErrorCode } from '../platform/platform.ts';
-import { WIRE_PATH, type Welcome, type WireError } from '../platform/wire.ts';
+import { listingOf, WIRE_PATH, type Welcome, type WireError } from '../platform/wire.ts';
 import { SECURITY_HEADERS, TokenCheck, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin, withoutToken } from './guard.ts';
 import { Flow, type Job, type Replies } from './flow.ts';
 import { FileOps, type WriteHooks } from './ops.ts';
-import { FileError, toFileError, urlOf } from './paths.ts';
+import { FileError, pathOfUrl, toFileError, urlOf } from './paths.ts';
 import { StaticFiles, noToken, send } from './static_files.ts';
 
 export interface BridgeOptions {
@@ -282,6 +282,9 @@ async function answer(request: Record<string, unknown>, calls: Calls): Promise<u
       return ops.resolve(url);
     case 'list':
       return ops.list(url);
+    case 'listNames':
+      // A scan lists thousands of folders: names alone keep the answers within what the page's socket takes fast.
+      return listingOf(urlOf(pathOfUrl(url), true), await ops.list(url));
     case 'details':
       return ops.details(url);
     case 'read':

@@ -26,6 +26,7 @@ export interface Welcome {
 export type Request =
   | { id: number; op: 'resolve'; url: string }
   | { id: number; op: 'list'; url: string }
+  | { id: number; op: 'listNames'; url: string }
   | { id: number; op: 'details'; url: string }
   | { id: number; op: 'read'; url: string }
   | { id: number; op: 'write'; url: string; text: string }
@@ -42,10 +43,40 @@ export interface WireEntry {
   nativeURL: string;
 }
 
+/**
+ * A folder's listing in few bytes, the answer of 'listNames': the same entries as 'list', in the same order. Each
+ * entry's URL is `base` (the folder's URL, ending with "/") + its name, + "/" for a folder; `kinds` holds one letter
+ * per name, "d" for a folder and "f" for a file.
+ */
+export interface WireListing {
+  base: string;
+  names: string[];
+  kinds: string;
+}
+
+/** The listing of `entries`, all of them directly inside the folder whose URL is `base`. */
+export function listingOf(base: string, entries: readonly WireEntry[]): WireListing {
+  let kinds = '';
+  for (const entry of entries) kinds += entry.isDirectory ? 'd' : 'f';
+  return { base, names: entries.map(entry => entry.name), kinds };
+}
+
+/** The entries of a listing, as 'list' answers them. */
+export function entriesOf(listing: WireListing): WireEntry[] {
+  const { base, names, kinds } = listing;
+  const entries: WireEntry[] = new Array(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const isDirectory = kinds.charCodeAt(i) === 100; // "d"
+    entries[i] = { name: names[i], isFile: !isDirectory, isDirectory, nativeURL: base + names[i] + (isDirectory ? '/' : '') };
+  }
+  return entries;
+}
+
 /** The result of each op. */
 export interface Results {
   resolve: WireEntry;
   list: WireEntry[];
+  listNames: WireListing;
   details: { size: number; lastModifiedDate: number };
   read: { text: string };
   write: Record<string, never>;

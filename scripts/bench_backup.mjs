@@ -1,6 +1,8 @@
 // The backup of the opened files inside the pause event: 20 tabs of 50 KB text, each with 500 edits of undo history.
-// Prints the median time of the pause event's handling and its bound; exits 1 when over it.
-import { median, openApp } from './bench_support.mjs';
+// Prints the cold first pause and the median of the pause event's handling, with its bound, beside the write alone of
+// the same stored text into the local storage (the anchor: what any backup of these tabs must do); exits 1 when over
+// the bound or when a store was refused.
+import { median, noRefusedStore, openApp } from './bench_support.mjs';
 
 const TABS = 20;
 const TAB_BYTES = 50 * 1024;
@@ -49,12 +51,23 @@ try {
         Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
         return ms;
       };
-      pause(); // warm-up
+      const cold = pause();
       const times = [];
       for (let run = 0; run < RUNS; run++) times.push(pause());
       const stored = localStorage.getItem('openedfiles.list') ?? '';
       const records = stored ? JSON.parse(stored) : [];
+      // Two texts of the same length in turn, so that no write stores what is there already.
+      const other = stored.slice(0, -1) + (stored.endsWith(' ') ? '\n' : ' ');
+      const writes = [];
+      for (let run = 0; run <= RUNS; run++) {
+        const start = performance.now();
+        localStorage.setItem('openedfiles.list', run % 2 ? stored : other);
+        writes.push(performance.now() - start);
+      }
+      localStorage.setItem('openedfiles.list', stored);
       return {
+        cold,
+        writes,
         times,
         tabs: records.length,
         entries: records[0]?.session?.history?.undo?.length ?? 0,
@@ -63,6 +76,7 @@ try {
     },
     { TABS, TAB_BYTES, EDITS, RUNS },
   );
+  result.refused = !(await noRefusedStore(app, 'the backup benchmark'));
 } finally {
   await app.close();
 }
@@ -72,8 +86,10 @@ if (result.tabs !== TABS || result.entries < EDITS - 50) {
   process.exit(1);
 }
 const figure = median(result.times);
+const write = median(result.writes.slice(1));
 console.log(
-  `backup of ${TABS} tabs x ${TAB_BYTES / 1024} KB x ${EDITS} edits (${(result.chars / 1e6).toFixed(2)} M chars stored): ` +
-    `median ${figure.toFixed(1)} ms inside the pause event (bound ${BOUND_MS} ms)`,
+  `backup of ${TABS} tabs x ${TAB_BYTES / 1024} KB x ${EDITS} edits (${(result.chars / 1e6).toFixed(2)} M chars stored) inside the pause event: ` +
+    `cold ${result.cold.toFixed(1)} ms, median ${figure.toFixed(1)} ms (bound ${BOUND_MS} ms); the write alone of the same text ` +
+    `cold ${result.writes[0].toFixed(1)} ms, median ${write.toFixed(1)} ms; ratio ${(figure / write).toFixed(1)}`,
 );
-process.exit(figure <= BOUND_MS ? 0 : 1);
+process.exit(figure <= BOUND_MS && !result.refused ? 0 : 1);

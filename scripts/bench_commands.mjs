@@ -1,19 +1,21 @@
-// The refresh after one keystroke in a busy workbench: 20 tabs open, three workspaces of over 10,000 entries each
-// and 10,000 console lines. Every command rule is evaluated in that refresh. Prints the median and its bound; exits
-// 1 when over it.
+// A keystroke in a busy workbench: 20 tabs open, three workspaces of over 2,000 entries each (their stored list stays
+// below the local storage's quota, so no store is refused) and 10,000 console lines. Every command rule is evaluated
+// in the refresh that follows. Prints the refreshes' median and its bound, and the keystroke from its key event to the
+// next frame drawn beside a plain textarea doing the same keystrokes on the same text; exits 1 when over a bound.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, openApp } from './bench_support.mjs';
+import { installKeyTimer, median, noRefusedStore, openApp, textareaKeyTimes, timeKeys } from './bench_support.mjs';
 
 const TABS = 20;
 const WORKSPACES = 3;
-const FOLDERS = 100;
-const FILES_PER_FOLDER = 101; // 100 folders + 10,100 files = 10,200 entries per workspace
+const FOLDERS = 20;
+const FILES_PER_FOLDER = 101; // 20 folders + 2,020 files = 2,040 entries per workspace
 const CONSOLE_LINES = 10000;
 const WARM_UP = 10;
 const KEYS = 60;
 const BOUND_MS = 3;
+const KEY_BOUND_MS = 50;
 
 const internal = mkdtempSync(join(tmpdir(), 'tarnwick-bench-commands-'));
 for (let w = 0; w < WORKSPACES; w++) {
@@ -38,7 +40,7 @@ try {
   await page.waitForFunction(
     ({ WORKSPACES }) => {
       const list = window.tarnwick.ctl.workspace.list;
-      return list.length === WORKSPACES && list.every(w => (w.file_list?.length ?? 0) > 10000);
+      return list.length === WORKSPACES && list.every(w => (w.file_list?.length ?? 0) > 2000);
     },
     { WORKSPACES },
     { timeout: 120000, polling: 200 },
@@ -68,14 +70,18 @@ try {
           setTimeout(() => requestAnimationFrame(() => setTimeout(() => resolve(window.__refreshes.splice(0)), 0)), 0),
         ),
     );
+  await installKeyTimer(page);
+  const keys = Array.from({ length: WARM_UP + KEYS }, (_, k) => (k % 2 ? 'b' : 'a'));
   const times = [];
-  for (let k = 0; k < WARM_UP + KEYS; k++) {
+  const keyTimes = [];
+  for (let k = 0; k < keys.length; k++) {
     await quiet();
-    await page.keyboard.press(k % 2 ? 'b' : 'a');
+    keyTimes.push(...(await timeKeys(page, null, null, [keys[k]])));
     const refreshes = await quiet();
     if (refreshes.length === 0) throw new Error('a key press brought no refresh');
     if (k >= WARM_UP) times.push(refreshes.reduce((a, b) => a + b, 0));
   }
+  const areaTimes = await textareaKeyTimes(app.browser, `// tab 0\nconst value = 0;\n`.repeat(50), keys);
   const state = await page.evaluate(() => {
     const { ctl } = window.tarnwick;
     return {
@@ -83,18 +89,25 @@ try {
       entries: ctl.workspace.list.map(w => w.file_list.length),
       lines: ctl.console.list.length,
       save: ctl.buttons.document.save.enabled(),
+      stored: (localStorage.getItem('workspaces') ?? '').length,
     };
   });
   if (!state.save) throw new Error('Save is not enabled after typing');
-  result = { times, state };
+  result = { times, keyTimes, areaTimes, state, stored: await noRefusedStore(app, 'the commands benchmark') };
 } finally {
   await app.close();
   rmSync(internal, { recursive: true, force: true });
 }
 
 const figure = median(result.times);
+const key = median(result.keyTimes.slice(1));
+const area = median(result.areaTimes.slice(1));
 console.log(
-  `refresh after a keystroke (${result.state.tabs} tabs, workspaces of ${result.state.entries.join('/')} entries, ` +
-    `${result.state.lines} console lines): median ${figure.toFixed(2)} ms (bound ${BOUND_MS} ms)`,
+  `refresh after a keystroke (${result.state.tabs} tabs, workspaces of ${result.state.entries.join('/')} entries stored in ` +
+    `${result.state.stored} characters, ${result.state.lines} console lines): median ${figure.toFixed(2)} ms (bound ${BOUND_MS} ms)`,
 );
-process.exit(figure <= BOUND_MS ? 0 : 1);
+console.log(
+  `  the keystroke to the next frame: cold ${result.keyTimes[0].toFixed(0)} ms, median ${key.toFixed(0)} ms (bound ${KEY_BOUND_MS} ms); ` +
+    `textarea cold ${result.areaTimes[0].toFixed(0)} ms, median ${area.toFixed(0)} ms; ratio ${(key / area).toFixed(1)}`,
+);
+process.exit(figure <= BOUND_MS && key <= KEY_BOUND_MS && result.stored ? 0 : 1);

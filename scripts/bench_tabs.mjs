@@ -1,11 +1,14 @@
-// Tabs: opening a 1 MiB JavaScript file (from the call the file tree makes to its tab shown and highlighted), and
-// the refreshes that follow one keystroke with 20 tabs open.
+// Tabs: opening a 1 MiB JavaScript file (from the call the file tree makes to the frame that shows its tab
+// highlighted), beside the page reading the same file through the device up to the next frame; and a keystroke with
+// 20 tabs open, from the key event to the next frame drawn, beside a plain textarea holding the same text doing the
+// same keystroke, with the refreshes that follow it. Prints the cold first run and the median of each.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { median, openApp } from './bench_support.mjs';
+import { installKeyTimer, median, noRefusedStore, openApp, textareaKeyTimes, timeKeys } from './bench_support.mjs';
 
 const OPEN_BOUND_MS = 300;
 const REFRESH_BOUND_MS = 3;
+const KEY_BOUND_MS = 50;
 const OPEN_RUNS = 9;
 const KEYSTROKES = 41;
 
@@ -32,6 +35,7 @@ try {
 
   // Opening: each run starts with no tab open, as after a start.
   const opens = [];
+  const reads = [];
   for (let i = 0; i < OPEN_RUNS; i++) {
     const ms = await page.evaluate(
       (path) =>
@@ -52,7 +56,7 @@ try {
             if (!shown()) return;
             observer.disconnect();
             clearTimeout(timer);
-            resolve(performance.now() - start);
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
           });
           observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
           const timer = setTimeout(() => {
@@ -64,6 +68,14 @@ try {
       url(`big${i}.js`),
     );
     opens.push(ms);
+    reads.push(
+      await page.evaluate(async path => {
+        const start = performance.now();
+        const text = await window.tarnwick.device.files.readText(path);
+        await new Promise(done => requestAnimationFrame(() => setTimeout(done, 0)));
+        return text.length ? performance.now() - start : -1;
+      }, url(`big${i}.js`)),
+    );
     await page.evaluate(() => {
       const { ctl, screen } = window.tarnwick;
       screen.run(() => {
@@ -83,23 +95,39 @@ try {
     window.__refreshes = [];
     window.tarnwick.screen.afterRefresh = (ms) => window.__refreshes.push(ms);
   });
+  await installKeyTimer(page);
+  const keys = Array.from({ length: KEYSTROKES }, (_, i) => (i % 10 === 9 ? 'Enter' : 'KeyA'));
   const refreshes = [];
-  for (let i = 0; i < KEYSTROKES; i++) {
+  const keyTimes = [];
+  for (const key of keys) {
     await page.evaluate(() => {
       window.__refreshes = [];
       window.__newest = window.tarnwick.ctl.console.list[0];
     });
-    await page.keyboard.press(i % 10 === 9 ? 'Enter' : 'KeyA');
+    keyTimes.push(...(await timeKeys(page, null, null, [key])));
     // The change's log line is written in the deferred task whose refresh follows at once.
     await page.waitForFunction(() => window.tarnwick.ctl.console.list[0] !== window.__newest);
     refreshes.push(...(await page.evaluate(() => window.__refreshes)));
   }
 
-  const open = median(opens);
+  // The anchor: the same keys in a plain textarea holding the same text.
+  const areaTimes = await textareaKeyTimes(app.browser, small, keys);
+
+  const open = median(opens.slice(1));
+  const read = median(reads.slice(1));
   const refresh = median(refreshes);
-  console.log(`tabs: open a 1 MiB JavaScript file, tab shown and highlighted: median ${open.toFixed(1)} ms (bound ${OPEN_BOUND_MS} ms; runs ${opens.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(`tabs: refresh after one keystroke, 20 tabs open: median ${refresh.toFixed(2)} ms (bound ${REFRESH_BOUND_MS} ms; ${refreshes.length} refreshes, max ${Math.max(...refreshes).toFixed(2)} ms)`);
-  failed = open > OPEN_BOUND_MS || refresh > REFRESH_BOUND_MS;
+  const key = median(keyTimes.slice(1));
+  const area = median(areaTimes.slice(1));
+  console.log(
+    `tabs: open a 1 MiB JavaScript file until the frame shows its tab highlighted: cold ${opens[0].toFixed(0)} ms, median ${open.toFixed(0)} ms ` +
+      `(bound ${OPEN_BOUND_MS} ms); the same file read through the device cold ${reads[0].toFixed(0)} ms, median ${read.toFixed(0)} ms; ratio ${(open / read).toFixed(1)}`,
+  );
+  console.log(
+    `tabs: a keystroke with 20 tabs open, to the next frame: cold ${keyTimes[0].toFixed(0)} ms, median ${key.toFixed(0)} ms (bound ${KEY_BOUND_MS} ms); ` +
+      `textarea cold ${areaTimes[0].toFixed(0)} ms, median ${area.toFixed(0)} ms; ratio ${(key / area).toFixed(1)}; ` +
+      `its refresh median ${refresh.toFixed(2)} ms (bound ${REFRESH_BOUND_MS} ms; ${refreshes.length} refreshes, max ${Math.max(...refreshes).toFixed(2)} ms)`,
+  );
+  failed = open > OPEN_BOUND_MS || refresh > REFRESH_BOUND_MS || key > KEY_BOUND_MS || !(await noRefusedStore(app, 'the tabs benchmark'));
 } finally {
   await app.close();
 }

@@ -8,6 +8,7 @@ import 'ace-builds/src-noconflict/ext-language_tools';
 import 'ace-builds/src-noconflict/ext-emmet';
 import emmetUrl from 'emmet-core/emmet.js?url';
 import type { EditSession } from '../records.ts';
+import { createSession, followLargeFileMode } from './large_file.ts';
 import { EDITOR_ELEMENT_ID, type EditorFactory, type EditorView } from './types.ts';
 
 /**
@@ -55,6 +56,7 @@ export const aceEditors: EditorFactory = {
         /* the fallback monospace font stays measured as it is */
       },
     );
+    followLargeFileMode(editor);
     return {
       ace: editor,
       setTheme: theme => editor.setTheme(theme),
@@ -67,6 +69,6 @@ export const aceEditors: EditorFactory = {
   },
 
   createSession(text: string, mode: string): EditSession {
-    return ace.createEditSession(text, (ACE_MODE_OF[mode] ?? mode) as never);
+    return createSession(ace, text, ACE_MODE_OF[mode] ?? mode);
   },
 };

@@ -2,7 +2,7 @@ import $ from 'jquery';
 import 'jstree';
 import { inDesktopMode } from '../common.ts';
 import type { FileListEntry } from '../records.ts';
-import { shownName } from '../shown_name.ts';
+import { TOP, TreeNodes, type TreeNode } from './tree_nodes.ts';
 import type { TreeFactory, TreeOptions } from './tree_types.ts';
 
 // jquery's CommonJS entry does not set the global that jsTree's plugins and its state storage look for.
@@ -22,11 +22,11 @@ interface JsTree {
 }
 
 /**
- * File trees drawn by jsTree from the flat node list: jsTree builds its model of every node once and draws only the
- * nodes of open folders. Names are drawn as text, with their hidden characters shown (`shownName`). Every handler is bound in the ".jstree" namespace, which jsTree's
- * `destroy` removes, so nothing piles up across rebuilds. A tap on the node that is selected already selects it
- * again, so a file whose tab was closed opens with one tap. Outside desktop mode a tap on a folder's name opens or
- * closes it, as a double click does in desktop mode.
+ * File trees drawn by jsTree from the flat node list, handed to it a folder at a time (`TreeNodes`): jsTree draws only
+ * the nodes of open folders. Names are drawn as text, with their hidden characters shown. Every handler is bound in
+ * the ".jstree" namespace, which jsTree's `destroy` removes, so nothing piles up across rebuilds. A tap on the node
+ * that is selected already selects it again, so a file whose tab was closed opens with one tap. Outside desktop mode
+ * a tap on a folder's name opens or closes it, as a double click does in desktop mode.
  */
 export const jsTrees: TreeFactory = {
   build(options: TreeOptions) {
@@ -58,11 +58,14 @@ export const jsTrees: TreeFactory = {
         options.onReady?.();
       });
 
-    // jsTree keeps and changes the objects it is given, so it gets its own small node records.
-    const data = options.nodes.map(entry => ({ id: entry.id, parent: entry.parent, text: shownName(entry.text), type: entry.type }));
+    // Handed over by a function, a folder at a time: jsTree deep-copies a data array given in its settings, and
+    // building its model of every node costs far more than drawing the few that are open.
+    const nodes = new TreeNodes(options.nodes);
+    const shown = savedNodeIds(options.stateKey);
     (container as unknown as { jstree(settings: object): void }).jstree({
       core: {
-        data,
+        data: (node: JsTreeNode, done: (nodes: TreeNode[]) => void) =>
+          done(node.id === TOP ? nodes.first(shown) : nodes.inside(node.id)),
         force_text: true,
         // Parsed on this thread: the list is plain data already, and a blob worker would copy all of it.
         worker: false,
@@ -86,3 +89,14 @@ export const jsTrees: TreeFactory = {
     };
   },
 };
+
+/** The ids that the state saved under `key` opens or selects; none when there is no readable state. */
+function savedNodeIds(key: string): string[] {
+  try {
+    const core = (JSON.parse(localStorage.getItem(key) ?? 'null') as { state?: { core?: { open?: unknown; selected?: unknown } } } | null)
+      ?.state?.core;
+    return [core?.open, core?.selected].flatMap(ids => (Array.isArray(ids) ? ids.filter(id => typeof id === 'string') : []));
+  } catch {
+    return []; // an unreadable saved state opens nothing; jsTree itself leaves it aside the same way
+  }
+}

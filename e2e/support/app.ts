@@ -102,4 +102,16 @@ export const test = base.extend<BridgeOptions & { storage: StorageFolders; app: 
   },
 });
 
+/** Opens a file of the Internal root the way the file tree does, and waits until its tab is the active one. */
+export async function openTab(page: Page, storage: StorageFolders, name: string): Promise<void> {
+  await page.evaluate(
+    ({ url, name }) => {
+      const { ctl } = (window as any).tarnwick;
+      ctl.openedFiles.add({ id: url, text: name, type_info: ctl.fileTypes.getTypeInfo(url) });
+    },
+    { url: storage.url(name), name },
+  );
+  await expect(page.locator('.tw-tabs .tw-tab.tw-active')).toHaveAttribute('title', storage.url(name));
+}
+
 export { expect };

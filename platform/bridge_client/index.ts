@@ -14,7 +14,7 @@ import {
 } from '../platform.ts';
 import { SavingWriter } from '../writer.ts';
 import { WorkerSocket } from './worker_socket.ts';
-import { READ_ID_BYTES, TOKEN_META, WIRE_PATH, type Op, type Request, type Results, type Welcome } from '../wire.ts';
+import { entriesOf, READ_ID_BYTES, TOKEN_META, WIRE_PATH, type Op, type Request, type Results, type Welcome } from '../wire.ts';
 
 /** The bridge has checked the bytes; a BOM stays in the text, so a save writes it back. */
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -236,7 +236,7 @@ export function connectBridge(options: BridgeOptions = {}): BridgeDevice {
     connection,
     files: {
       resolve: url => connection.call('resolve', { url }) as Promise<Entry>,
-      listFolder: url => connection.call('list', { url }) as Promise<Entry[]>,
+      listFolder: url => connection.call('listNames', { url }).then(entriesOf) as Promise<Entry[]>,
       details: url => connection.call('details', { url }) as Promise<FileDetails>,
       readText: url => readerOf(url).call('read', { url }).then(textOf),
       createWriter: url => new SavingWriter(text => connection.call('write', { url, text })),

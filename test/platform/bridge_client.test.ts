@@ -93,7 +93,7 @@ describe('connectBridge over a fake socket', () => {
 
   it.each([
     ['resolve', (d: Device) => d.files.resolve('u'), { op: 'resolve', url: 'u' }],
-    ['listFolder', (d: Device) => d.files.listFolder('u'), { op: 'list', url: 'u' }],
+    ['listFolder', (d: Device) => d.files.listFolder('u'), { op: 'listNames', url: 'u' }],
     ['details', (d: Device) => d.files.details('u'), { op: 'details', url: 'u' }],
     ['readText', (d: Device) => d.files.readText('u'), { op: 'read', url: 'u' }],
     ['getFolder', (d: Device) => d.files.getFolder('u', 'n', true), { op: 'getFolder', url: 'u', name: 'n', create: true }],
