@@ -81,20 +81,25 @@ export class FileOps {
     return { text: utf8.decode(await this.readBytes(url)) };
   }
 
-  /** The whole file's bytes, checked to be valid UTF-8. The same failures as `read`. */
-  async readBytes(url: unknown): Promise<Buffer> {
+  /**
+   * The whole file's bytes, checked to be valid UTF-8 unless `limits.anyBytes`. The same failures as `read`; a file
+   * larger than `limits.maxSize` (default MAX_WRITE_BYTES) is NOT_READABLE and is not opened.
+   */
+  async readBytes(url: unknown, limits: { maxSize?: number; anyBytes?: boolean } = {}): Promise<Buffer> {
     const real = this.roots.confine(url);
     const stats = statOf(real);
     // Only regular files: opening a FIFO or a device would block or never end.
     if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-    if (stats.size > MAX_WRITE_BYTES) throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
+    if (stats.size > Math.min(limits.maxSize ?? MAX_WRITE_BYTES, MAX_WRITE_BYTES)) {
+      throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
+    }
     let bytes: Buffer;
     try {
       bytes = stats.size <= SMALL_FILE ? readSmallFile(real) : await this.fs.run(() => readLargeFile(real));
     } catch (error) {
       throw toFileError(error);
     }
-    if (!isUtf8(bytes)) throw new FileError(FileErrorCode.ENCODING, 'not valid UTF-8');
+    if (!limits.anyBytes && !isUtf8(bytes)) throw new FileError(FileErrorCode.ENCODING, 'not valid UTF-8');
     return bytes;
   }
 

@@ -112,10 +112,12 @@ test.describe('progress', () => {
   test('counts the reads: 0%, 33.333%, 66.667%, then the bar goes and the reply shows', async ({ app, storage }) => {
     const { page } = app;
     await openSearch(page, storage.url('three') + '/', 3);
-    // Reads wait until the test lets them end; replies wait too.
+    // Reads wait until the test lets them end; replies wait too. The files are read one by one here (as on a device
+    // without the streamed read), so that the test can end each read.
     await page.evaluate(() => {
       const w = window as any;
       const files = w.tarnwick.ctl.device.files;
+      delete files.readStream;
       const read = files.readText.bind(files);
       w.__reads = [];
       files.readText = (url: string) => new Promise((resolve, reject) => w.__reads.push({ url, go: () => read(url).then(resolve, reject) }));

@@ -12,6 +12,12 @@ export const CONTEXT_SIZE = 16;
  */
 export const MATCHES_PER_FILE = 100;
 
+/**
+ * Match records one streamed run sends back in all; files beyond it come with their counts only, so that a query
+ * that matches nearly everything in a large workspace stays light for the page (the panel draws 300 lines at first).
+ */
+export const MATCHES_PER_RUN = 10_000;
+
 /** The search options sent with each text. */
 export interface SearchOptions {
   /** True: case-sensitive; false or absent: case is ignored. */
@@ -121,4 +127,49 @@ function lineHtml(text: string, pos: number, len: number): string {
   const nextFeed = after.indexOf('\n');
   if (nextFeed >= 0) after = after.slice(0, nextFeed);
   return escape(before) + '<strong>' + escape(text.slice(pos, pos + len)) + '</strong>' + escape(after);
+}
+
+/**
+ * A list of matches as a few flat values instead of one object each, so that passing it between threads costs
+ * little: positions, lengths, and all context lines in one text with the end offset of each.
+ */
+export interface PackedMatches {
+  pos: Int32Array;
+  len: Int32Array;
+  /** Every `line_html`, one after the other. */
+  lines: string;
+  /** Where each `line_html` ends in `lines`. */
+  ends: Int32Array;
+}
+
+export function packMatches(matches: readonly SearchMatch[]): PackedMatches {
+  const n = matches.length;
+  const packed: PackedMatches = { pos: new Int32Array(n), len: new Int32Array(n), lines: '', ends: new Int32Array(n) };
+  let end = 0;
+  for (let i = 0; i < n; i++) {
+    packed.pos[i] = matches[i].pos;
+    packed.len[i] = matches[i].len;
+    end += matches[i].line_html.length;
+    packed.ends[i] = end;
+  }
+  packed.lines = matches.map(match => match.line_html).join('');
+  return packed;
+}
+
+/** The first `n` of `packed`. */
+export function firstMatches(packed: PackedMatches, n: number): PackedMatches {
+  if (n >= packed.pos.length) return packed;
+  const end = n > 0 ? packed.ends[n - 1] : 0;
+  return { pos: packed.pos.slice(0, n), len: packed.len.slice(0, n), lines: packed.lines.slice(0, end), ends: packed.ends.slice(0, n) };
+}
+
+export function unpackMatches(packed: PackedMatches): SearchMatch[] {
+  const matches: SearchMatch[] = new Array(packed.pos.length);
+  let start = 0;
+  for (let i = 0; i < matches.length; i++) {
+    const end = packed.ends[i];
+    matches[i] = { pos: packed.pos[i], len: packed.len[i], line_html: packed.lines.slice(start, end) };
+    start = end;
+  }
+  return matches;
 }
