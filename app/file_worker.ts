@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The file worker: serves "searchInText" and "searchInFiles" for the search of the workspaces. Keeps nothing from one request to the next.
-import { MATCHES_PER_FILE, MATCHES_PER_RUN, firstMatches, searchInText, type SearchOptions } from './search/matcher.ts';
+import { MATCHES_PER_FILE, searchInText, type SearchOptions } from './search/matcher.ts';
 import type { WorkerRequest, WorkerResponse } from './search/worker_client.ts';
 import { HelperPool, searchStream, type HelperPort, type StreamBatch } from './search/stream_search.ts';
 import type { ReadStreamSource } from '../platform/wire_stream.ts';
@@ -15,16 +15,8 @@ export function serveRequest(request: WorkerRequest, reply: (response: WorkerRes
   const requestId = request.requestId;
   if (request.functionName === 'searchInFiles') {
     const [source, query, options] = request.params as [ReadStreamSource, string, SearchOptions];
-    let budget = MATCHES_PER_RUN;
-    const send = (result: StreamBatch, more: boolean) => {
-      for (const file of result.files) {
-        file.result = firstMatches(file.result, budget);
-        budget -= file.result.pos.length;
-      }
-      reply({ result, requestId, more });
-    };
-    if (helpers) helpers.search(source, query, options, send);
-    else void searchStream(source, query, options, send);
+    const send = (result: StreamBatch, more: boolean) => reply({ result, requestId, more });
+    void (helpers ? helpers.search(source, query, options, send) : searchStream(source, query, options, send));
     return;
   }
   if (request.functionName !== 'searchInText') return;

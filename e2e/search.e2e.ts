@@ -149,7 +149,7 @@ test.describe('progress', () => {
 });
 
 test.describe('a query that matches nearly everything', () => {
-  test('draws the first 300 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage }) => {
+  test('draws the first 100 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage }) => {
     const { page } = app;
     // Five files of 250 letters each: every file counts 250 matches and sends the first 100 as lines.
     const files: Record<string, string> = {};
@@ -159,11 +159,15 @@ test.describe('a query that matches nearly everything', () => {
     await search(page, 'e');
     await expect(countLine(page)).toHaveText('1250 result(s) in 5 file(s)');
     const lines = panel(page).locator('.tw-search-line');
-    await expect(lines).toHaveCount(300);
-    await expect(fileTitles(page)).toHaveCount(3);
-    await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 300 of 1250 results');
+    await expect(lines).toHaveCount(100);
+    await expect(fileTitles(page)).toHaveCount(1);
+    await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 100 of 1250 results');
     await expect(panel(page).locator('.tw-search-unlisted').first()).toHaveText('150 more in this file');
-    await panel(page).getByRole('button', { name: 'Show more' }).click();
+    const more = panel(page).getByRole('button', { name: 'Show more' });
+    await more.click();
+    await expect(lines).toHaveCount(200);
+    await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 200 of 1250 results');
+    for (let i = 0; i < 3; i++) await more.click();
     await expect(lines).toHaveCount(500);
     await expect(fileTitles(page)).toHaveCount(5);
     await expect(panel(page).locator('.tw-search-cut')).toHaveCount(0);
@@ -171,6 +175,6 @@ test.describe('a query that matches nearly everything', () => {
     // A new run draws from its first lines again.
     await search(page, 'ee');
     await expect(countLine(page)).toHaveText('1245 result(s) in 5 file(s)');
-    await expect(lines).toHaveCount(300);
+    await expect(lines).toHaveCount(100);
   });
 });

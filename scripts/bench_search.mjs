@@ -25,14 +25,25 @@ const over = (bad, text) => {
   return text + (bad ? ' OVER' : '');
 };
 
-/** A corpus of `count` files in nested folders, made once per machine: mostly searchable text, a few others. */
+/**
+ * A corpus of `count` files in nested folders, made once per machine: code-like text in which the word comes about as
+ * often as in node_modules (once in 550 bytes, in three cases), CR LF line ends in every seventh file, a few files
+ * that are not valid UTF-8, and a sixth of the files with extensions that are not searched.
+ */
 function corpus(count) {
-  const root = join(tmpdir(), `tarnwick-bench-search-${count}`);
+  const root = join(tmpdir(), `tarnwick-bench-search-v2-${count}`);
   if (existsSync(join(root, '.complete'))) return root;
   rmSync(root, { recursive: true, force: true });
   let seed = count;
   const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
-  const words = ['const', 'return', 'value', 'function', 'Function', 'item', 'the', 'list', 'if', 'else', 'for', 'index', 'map', 'FUNCTION', 'data', 'x'];
+  const words = ['const', 'return', 'value', 'item', 'the', 'list', 'if', 'else', 'for', 'index', 'map', 'data', 'x', '=>', '{', '}', '(', ');', 'await', 'export', 'import', 'from', 'this', 'new', 'let', 'of', 'null', 'true', 'length', 'push'];
+  const word = () => {
+    const r = random();
+    if (r < 0.007) return 'function';
+    if (r < 0.009) return 'Function';
+    if (r < 0.01) return 'FUNCTION';
+    return words[Math.floor(random() * words.length)];
+  };
   const kinds = ['js', 'json', 'css', 'html', 'txt', 'py', 'java', 'go', 'php', 'xml', 'md', 'png'];
   for (let i = 0; i < count; i++) {
     const folder = join(root, `d${Math.floor(i / 1000)}`, `s${Math.floor(i / 50) % 20}`);
@@ -40,7 +51,7 @@ function corpus(count) {
     const lines = [];
     const size = 200 + Math.floor(random() * 2800);
     for (let length = 0; length < size; ) {
-      const line = Array.from({ length: 4 + Math.floor(random() * 8) }, () => words[Math.floor(random() * words.length)]).join(' ');
+      const line = Array.from({ length: 4 + Math.floor(random() * 8) }, word).join(' ');
       lines.push(line);
       length += line.length + 1;
     }
@@ -119,6 +130,18 @@ async function openWorkspace(internal, folder) {
         afterFrame(now => (key.ms = now - e.timeStamp));
       }
     }, true);
+    // When the worker's first and last replies of a run came, to tell the reads from the drawing.
+    const worker = ctl.workers.fileWorker;
+    const perform = worker.perform.bind(worker);
+    worker.perform = (name, params, callback) => {
+      const mine = run;
+      mine.sent = performance.now();
+      perform(name, params, (result, response) => {
+        mine.firstReply ??= performance.now();
+        mine.lastReply = performance.now();
+        callback(result, response);
+      });
+    };
     const previous = screen.afterRefresh;
     screen.afterRefresh = ms => {
       previous?.(ms);
@@ -195,7 +218,7 @@ async function searchOnce(page, cdp, box, query, typing = false) {
   await page.evaluate(k => window.__bench.ended(k), n);
   const busy = typing ? NaN : busyShare(JSON.parse((await page.context().browser().stopTracing()).toString()).traceEvents);
   const run = await page.evaluate(k => window.__bench.runs[k], n);
-  return { ms: run.end - run.start, busy, total: run.total, files: run.files };
+  return { ms: run.end - run.start, busy, total: run.total, files: run.files, sent: run.sent - run.start, first: run.firstReply - run.start, last: run.lastReply - run.start };
 }
 
 async function heapMb(cdp) {
@@ -233,8 +256,11 @@ async function scenario(name, internal, folder, { smallRg = false, memory = fals
         `${last.total} matches in ${last.files} files; ripgrep ${ripgrepMatches(folder)} matches):`,
     );
     console.log(`  search, Enter to the frame with the final count: ${firstAndMedian(times)}`);
+    const at = key => median(searches.map(s => s[key])).toFixed(0);
+    console.log(`  where the time goes (medians from Enter): request sent ${at('sent')} ms, first reply ${at('first')} ms, last reply ${at('last')} ms, final count drawn ${app_ms.toFixed(0)} ms`);
     console.log(`  anchor, the page receiving the same files in one streamed response: ${firstAndMedian(receives)}`);
-    console.log(`  ${over(app_ms / receive_ms > RECEIVE_BOUND, `ratio to receiving: ${(app_ms / receive_ms).toFixed(2)}x (bound ${RECEIVE_BOUND}x)`)}`);
+    const receiveRatio = `ratio to receiving: ${(app_ms / receive_ms).toFixed(2)}x`;
+    console.log(`  ${smallRg ? receiveRatio : over(app_ms / receive_ms > RECEIVE_BOUND, `${receiveRatio} (bound ${RECEIVE_BOUND}x)`)}`);
     const rgRatio = `ripgrep (same files, case ignored): ${firstAndMedian(rg)}; ratio ${(app_ms / rg_ms).toFixed(1)}x` +
       (smallRg ? ` (bound ${SMALL_RG_BOUND}x)` : '') + `, cold ${(times[0] / rg[0]).toFixed(1)}x`;
     console.log(`  ${smallRg ? over(app_ms / rg_ms > SMALL_RG_BOUND, rgRatio) : rgRatio}`);

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// A helper thread of the file worker: serves "searchInFiles" for its share of a streamed search.
+// A helper thread of the file worker: serves "searchInFiles" for its share of a large streamed search.
 import type { ReadStreamSource } from '../../platform/wire_stream.ts';
 import type { SearchOptions } from './matcher.ts';
 import { searchStream } from './stream_search.ts';

@@ -1,10 +1,10 @@
 import { PlatformError, type FileAccess } from '../../platform/platform.ts';
 import type { FileListEntry } from '../records.ts';
 import type { Defer } from '../tasks.ts';
-import { unpackMatches, type SearchMatch, type SearchOptions } from './matcher.ts';
+import type { SearchMatch, SearchOptions } from './matcher.ts';
 import type { FileMatches, SearchResult } from './search_state.ts';
 import type { WorkerCallback, WorkerResponse } from './worker_client.ts';
-import type { StreamBatch } from './stream_search.ts';
+import { matchedFiles, type StreamBatch } from './stream_search.ts';
 
 /** What one run needs. */
 export interface RunDeps {
@@ -118,9 +118,9 @@ function streamRun(deps: RunDeps, tally: Tally, toRead: FileListEntry[], q: stri
   const onPart = (reply: unknown, response: WorkerResponse) => {
     const part = reply as StreamBatch;
     for (const error of part.errors) console.error('Error open file', new PlatformError(error.code, error.message));
-    for (const file of part.files) {
+    for (const file of matchedFiles(part.files)) {
       const entry = toRead[file.index];
-      tally.matched({ title: entry.text, path: entry.id, list: unpackMatches(file.result), count: file.count });
+      tally.matched({ title: entry.text, path: entry.id, list: file.list, count: file.count });
     }
     reported += part.processed;
     tally.processed(part.processed);

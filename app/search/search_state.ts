@@ -48,7 +48,7 @@ export interface SearchButton {
 }
 
 /** Match lines that the panel draws at first for a result; "Show more" draws this many more each time. */
-export const LINES_SHOWN = 300;
+export const LINES_SHOWN = 100;
 
 /**
  * While a run is busy, its counters and list change at most every `flush_gap_ms`, so the page spends its time on the
