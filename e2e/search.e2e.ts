@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type StorageFolders } from './support/app.ts';
 
@@ -176,5 +178,38 @@ test.describe('a query that matches nearly everything', () => {
     await search(page, 'ee');
     await expect(countLine(page)).toHaveText('1245 result(s) in 5 file(s)');
     await expect(lines).toHaveCount(100);
+  });
+});
+
+test.describe('texts as they are', () => {
+  const lineOf = (page: Page, title: string) => panel(page).locator('.tw-search-file', { hasText: title }).locator('.tw-search-line');
+
+  test('a carriage return in a context leaves the match line on its one row', async ({ app, storage }) => {
+    const { page } = app;
+    storage.write({ 'ends/crlf.txt': 'one\r\nneedle two\r\nthree', 'ends/mac.txt': 'old\rmac needle\rx', 'ends/plain.txt': 'plain needle' });
+    await openSearch(page, storage.url('ends') + '/', 3);
+    await search(page, 'needle');
+    await expect(countLine(page)).toHaveText('3 result(s) in 3 file(s)');
+    // Only the line feed ends a line: the carriage returns stay in the contexts.
+    await expect(lineOf(page, 'crlf.txt')).toHaveJSProperty('textContent', 'needle two\r');
+    await expect(lineOf(page, 'mac.txt')).toHaveJSProperty('textContent', 'old\rmac needle\rx');
+    const heights = await panel(page).locator('.tw-search-line').evaluateAll(lines => lines.map(line => line.getBoundingClientRect().height));
+    expect(new Set(heights).size).toBe(1);
+  });
+
+  test('text that is not valid UTF-8 is searched as decoded with replacement characters; it still does not open', async ({ app, storage }) => {
+    const { page } = app;
+    const latin1 = Buffer.from('caf\xe9 needle\n', 'latin1');
+    storage.write({ 'bytes/latin1.txt': latin1 });
+    await openSearch(page, storage.url('bytes') + '/', 1);
+    await search(page, 'needle');
+    await expect(countLine(page)).toHaveText('1 result(s) in 1 file(s)');
+    await expect(lineOf(page, 'latin1.txt')).toHaveJSProperty('textContent', 'caf\uFFFD needle');
+    await lineOf(page, 'latin1.txt').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.console.list.map((entry: any) => String(entry.arguments[0]))))
+      .toContain('Error open file');
+    expect(await page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.length)).toBe(0);
+    expect(readFileSync(join(storage.internal, 'bytes/latin1.txt')).equals(latin1)).toBe(true);
   });
 });
