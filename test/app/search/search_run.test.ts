@@ -241,6 +241,31 @@ describe('the search run', () => {
   });
 });
 
+describe('older results', () => {
+  it('keep their counts and titles but not their match lists, also when their replies come after a newer run', async () => {
+    const setup = await setUp({ 'a.txt': 'e'.repeat(300), 'b.txt': 'ee', 'c.txt': 'x' });
+    setup.port.held = []; // the first run's replies wait until nine more runs have ended
+    setup.state.form.q = 'e';
+    setup.state.submit();
+    await setup.screen.settle();
+    const held = setup.port.held;
+    setup.port.held = null;
+    for (let i = 0; i < 9; i++) await search(setup, i % 2 ? 'e' : 'E');
+    for (const response of held) setup.port.deliver(response);
+    await setup.screen.settle();
+    const shape = (r: SearchResult) => ({
+      ...summary(r),
+      files: r.list.map(f => [f.title, f.count, f.list.length]).sort(),
+    });
+    const [newest, ...older] = setup.state.results;
+    expect(older).toHaveLength(9);
+    expect(shape(newest)).toEqual({ processed: '3/3', file_count: 2, entry_count: 302, files: [['a.txt', 300, 100], ['b.txt', 2, 2]] });
+    for (const result of older) {
+      expect(shape(result)).toEqual({ processed: '3/3', file_count: 2, entry_count: 302, files: [['a.txt', 300, 0], ['b.txt', 2, 0]] });
+    }
+  });
+});
+
 describe('a busy run', () => {
   it('changes its counters in deferred tasks at most every flush gap, loses no change, and shows the last at once', async () => {
     vi.useFakeTimers();
