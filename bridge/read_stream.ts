@@ -84,14 +84,19 @@ export async function streamFiles(ops: FileOps, urls: string[], maxSize: number,
     const piece = Buffer.concat(pieces, gathered);
     pieces = [];
     gathered = 0;
-    if (!response.write(piece) && !gone) await new Promise<void>(resolve => {
-      const go = () => {
-        response.off('drain', go);
-        response.off('close', go);
-        resolve();
-      };
-      response.on('drain', go).on('close', go);
-    });
+    if (!response.write(piece) && !gone) {
+      await new Promise<void>(resolve => {
+        const go = () => {
+          response.off('drain', go);
+          response.off('close', go);
+          resolve();
+        };
+        response.on('drain', go).on('close', go);
+      });
+    } else {
+      // A socket that takes everything at once never says drain: let other requests and streams have their turn.
+      await new Promise<void>(resolve => setImmediate(resolve));
+    }
   };
   const add = async (index: number, kind: number, payload: Buffer) => {
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);

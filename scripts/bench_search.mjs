@@ -98,7 +98,16 @@ async function openWorkspace(internal, folder) {
     };
   });
   await page.evaluate(url => window.tarnwick.ctl.workspace.add(url), 'file://' + folder + '/');
-  await page.waitForFunction(() => (window.tarnwick.ctl.workspace.list[0]?.file_list?.length ?? 0) > 0, null, { timeout: 300000, polling: 100 });
+  // The search starts once the workspace's tree is shown and the page has gone quiet, as a user would start it.
+  await page.waitForFunction(
+    () => {
+      const workspace = window.tarnwick.ctl.workspace.list[0];
+      return (workspace?.file_list?.length ?? 0) > 0 && document.getElementById('tree_' + workspace.id)?.hasAttribute('data-tw-ready');
+    },
+    null,
+    { timeout: 300000, polling: 100 },
+  );
+  await page.evaluate(() => new Promise(done => requestIdleCallback(done, { timeout: 5000 })));
   await page.locator('.tw-workspace').first().getByRole('button', { name: 'Search' }).click();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -95,15 +95,14 @@ async function readOne(deps: RunDeps, tally: Tally, entry: FileListEntry, q: str
   }
   tally.processed();
   try {
-    tally.awaitReply();
     deps.perform('searchInText', [text, q, deps.options()], (reply, response) => {
       const matches = reply as SearchMatch[];
       const count = Math.max(response.count ?? 0, matches.length);
       if (matches.length > 0) tally.matched({ title: entry.text, path: entry.id, list: matches, count });
       tally.replied();
     });
+    tally.awaitReply(); // after the send: a request that cannot be sent awaits nothing
   } catch (e) {
-    tally.replied();
     console.error('search: the text cannot be sent to the file worker', e);
   }
 }
@@ -131,8 +130,8 @@ function streamRun(deps: RunDeps, tally: Tally, toRead: FileListEntry[], q: stri
   };
   try {
     const source = deps.files.readStream!(toRead.map(entry => entry.id), deps.maxFileSize);
-    tally.awaitReply();
     deps.perform('searchInFiles', [source, q, deps.options()], onPart);
+    tally.awaitReply();
   } catch (e) {
     console.error('search: the files cannot be sent to the file worker', e);
     tally.processed(toRead.length - reported);
@@ -170,6 +169,7 @@ class Tally {
     this.schedule();
   }
 
+  /** A request of the run was sent; its (last) reply calls `replied`, before or after this. */
   awaitReply(): void {
     this.awaited++;
   }
