@@ -1,7 +1,7 @@
 /**
- * The device bridge: serves the app's files and answers the page's device calls over one WebSocket, on a loopback
- * address only. Every request must carry an allowed Host; the WebSocket also needs the bridge's own Origin and,
- * as its first message, the token that the served page holds.
+ * The device bridge: serves the app's files and answers the page's device calls over one WebSocket (a search's reads
+ * also as one streamed response), on a loopback address only. Every request must carry an allowed Host; the WebSocket
+ * and the streamed read also need the bridge's own Origin and the token that the served page holds.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
