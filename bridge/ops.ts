@@ -126,17 +126,19 @@ export class FileOps {
   }
 
   /**
-   * The whole file's bytes, checked to be valid UTF-8: the file is opened, its real path checked on the open handle,
-   * and read through that handle. The same failures as `read`.
+   * The whole file's bytes, checked to be valid UTF-8 unless `limits.anyBytes`: the file is opened, its real path
+   * checked on the open handle, and read through that handle. The same failures as `read`; a file larger than
+   * `limits.maxSize` (default MAX_WRITE_BYTES) is NOT_READABLE and is not read.
    */
-  async readBytes(url: unknown): Promise<Buffer> {
+  async readBytes(url: unknown, limits: { maxSize?: number; anyBytes?: boolean } = {}): Promise<Buffer> {
+    const maxSize = Math.min(limits.maxSize ?? MAX_WRITE_BYTES, MAX_WRITE_BYTES);
     const read = async (): Promise<Buffer> => {
       const { fd } = this.roots.openChecked(url, 'read');
       try {
         const stats = fstatSync(fd);
         // Only regular files: reading a FIFO or a device would block or never end.
         if (!stats.isFile()) throw new FileError(FileErrorCode.TYPE_MISMATCH, 'not a file');
-        if (stats.size > MAX_WRITE_BYTES) throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
+        if (stats.size > maxSize) throw new FileError(FileErrorCode.NOT_READABLE, 'file too large');
         return stats.size <= SMALL_FILE ? readFileSync(fd) : await readFd(fd);
       } finally {
         closeSync(fd);
@@ -148,7 +150,7 @@ export class FileOps {
     } catch (error) {
       throw toFileError(error);
     }
-    if (!isUtf8(bytes)) throw new FileError(FileErrorCode.ENCODING, 'not valid UTF-8');
+    if (!limits.anyBytes && !isUtf8(bytes)) throw new FileError(FileErrorCode.ENCODING, 'not valid UTF-8');
     return bytes;
   }
 

@@ -1,7 +1,7 @@
 /**
- * The device bridge: serves the app's files and answers the page's device calls over one WebSocket, on a loopback
- * address only. Every request must carry an allowed Host; the WebSocket also needs the bridge's own Origin and,
- * as its first message, the token that the served page holds.
+ * The device bridge: serves the app's files and answers the page's device calls over one WebSocket (a search's reads
+ * also as one streamed response), on a loopback address only. Every request must carry an allowed Host; the WebSocket
+ * and the streamed read also need the bridge's own Origin and the token that the served page holds.
  */
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
@@ -15,6 +15,7 @@ import { Flow, type Job, type Replies } from './flow.ts';
 import { FileOps, type WriteHooks } from './ops.ts';
 import { FileError, pathOfUrl, toFileError, urlOf } from './paths.ts';
 import { StaticFiles, noToken, send } from './static_files.ts';
+import { bodyOf, isReadStream, refusalOf, streamFiles } from './read_stream.ts';
 
 export interface BridgeOptions {
   /** The phone's own storage root. */
@@ -52,6 +53,7 @@ export const BAD_HELLO_CLOSE = 4401;
 const HELLO_TIMEOUT_MS = 10_000;
 /** Largest WebSocket message: a write of MAX_WRITE_BYTES as JSON, with every character escaped at worst. */
 const MAX_PAYLOAD = 200 * 1024 * 1024;
+const REFUSALS: Record<number, string> = { 400: 'Bad request', 405: 'Method not allowed', 413: 'Payload too large', 415: 'Unsupported media type' };
 const PERMISSION_STATUS: Record<string, string> = { granted: 'GRANTED', denied: 'DENIED', 'denied-always': 'DENIED_ALWAYS' };
 
 /** Starts the bridge; rejects with a plain message for a non-loopback host, a missing folder or a busy port. */
@@ -106,7 +108,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   });
   async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (acceptedHost(request, allowed) === null) return refuse(response, 403, 'bad host');
+    const accepted = acceptedHost(request, allowed);
+    if (accepted === null) return refuse(response, 403, 'bad host');
+    if (isReadStream(request)) return serveReadStream(request, response, accepted);
     if (request.method === 'OPTIONS') return refuse(response, 403, 'OPTIONS');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
@@ -133,9 +137,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     log(`403 ${reason}`);
     send(response, noToken(), head);
   }
+  /** The streamed read of many files: the WebSocket's checks (own Origin, token), then one response. */
+  async function serveReadStream(request: IncomingMessage, response: ServerResponse, host: string): Promise<void> {
+    const refusal = refusalOf(request, host, token);
+    if (refusal?.status === 405) response.setHeader('Allow', 'POST');
+    if (refusal) return refuse(response, refusal.status, refusal.reason);
+    const body = await bodyOf(request);
+    if ('status' in body) return refuse(response, body.status, body.reason);
+    await streamFiles(ops, body.urls, body.maxSize, response);
+  }
   function refuse(response: ServerResponse, status: number, reason: string): void {
     log(`${status} ${reason}`);
-    const body = status === 405 ? 'Method not allowed' : 'Forbidden';
+    const body = REFUSALS[status] ?? 'Forbidden';
     response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, Connection: 'close' });
     response.end(body);
   }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type StorageFolders } from './support/app.ts';
 
@@ -112,10 +114,12 @@ test.describe('progress', () => {
   test('counts the reads: 0%, 33.333%, 66.667%, then the bar goes and the reply shows', async ({ app, storage }) => {
     const { page } = app;
     await openSearch(page, storage.url('three') + '/', 3);
-    // Reads wait until the test lets them end; replies wait too.
+    // Reads wait until the test lets them end; replies wait too. The files are read one by one here (as on a device
+    // without the streamed read), so that the test can end each read.
     await page.evaluate(() => {
       const w = window as any;
       const files = w.tarnwick.ctl.device.files;
+      delete files.readStream;
       const read = files.readText.bind(files);
       w.__reads = [];
       files.readText = (url: string) => new Promise((resolve, reject) => w.__reads.push({ url, go: () => read(url).then(resolve, reject) }));
@@ -147,7 +151,7 @@ test.describe('progress', () => {
 });
 
 test.describe('a query that matches nearly everything', () => {
-  test('draws the first 300 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage }) => {
+  test('draws the first 100 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage }) => {
     const { page } = app;
     // Five files of 250 letters each: every file counts 250 matches and sends the first 100 as lines.
     const files: Record<string, string> = {};
@@ -157,11 +161,15 @@ test.describe('a query that matches nearly everything', () => {
     await search(page, 'e');
     await expect(countLine(page)).toHaveText('1250 result(s) in 5 file(s)');
     const lines = panel(page).locator('.tw-search-line');
-    await expect(lines).toHaveCount(300);
-    await expect(fileTitles(page)).toHaveCount(3);
-    await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 300 of 1250 results');
+    await expect(lines).toHaveCount(100);
+    await expect(fileTitles(page)).toHaveCount(1);
+    await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 100 of 1250 results');
     await expect(panel(page).locator('.tw-search-unlisted').first()).toHaveText('150 more in this file');
-    await panel(page).getByRole('button', { name: 'Show more' }).click();
+    const more = panel(page).getByRole('button', { name: 'Show more' });
+    await more.click();
+    await expect(lines).toHaveCount(200);
+    await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 200 of 1250 results');
+    for (let i = 0; i < 3; i++) await more.click();
     await expect(lines).toHaveCount(500);
     await expect(fileTitles(page)).toHaveCount(5);
     await expect(panel(page).locator('.tw-search-cut')).toHaveCount(0);
@@ -169,7 +177,40 @@ test.describe('a query that matches nearly everything', () => {
     // A new run draws from its first lines again.
     await search(page, 'ee');
     await expect(countLine(page)).toHaveText('1245 result(s) in 5 file(s)');
-    await expect(lines).toHaveCount(300);
+    await expect(lines).toHaveCount(100);
+  });
+});
+
+test.describe('texts as they are', () => {
+  const lineOf = (page: Page, title: string) => panel(page).locator('.tw-search-file', { hasText: title }).locator('.tw-search-line');
+
+  test('a carriage return in a context leaves the match line on its one row', async ({ app, storage }) => {
+    const { page } = app;
+    storage.write({ 'ends/crlf.txt': 'one\r\nneedle two\r\nthree', 'ends/mac.txt': 'old\rmac needle\rx', 'ends/plain.txt': 'plain needle' });
+    await openSearch(page, storage.url('ends') + '/', 3);
+    await search(page, 'needle');
+    await expect(countLine(page)).toHaveText('3 result(s) in 3 file(s)');
+    // Only the line feed ends a line: the carriage returns stay in the contexts.
+    await expect(lineOf(page, 'crlf.txt')).toHaveJSProperty('textContent', 'needle two\r');
+    await expect(lineOf(page, 'mac.txt')).toHaveJSProperty('textContent', 'old\rmac needle\rx');
+    const heights = await panel(page).locator('.tw-search-line').evaluateAll(lines => lines.map(line => line.getBoundingClientRect().height));
+    expect(new Set(heights).size).toBe(1);
+  });
+
+  test('text that is not valid UTF-8 is searched as decoded with replacement characters; it still does not open', async ({ app, storage }) => {
+    const { page } = app;
+    const latin1 = Buffer.from('caf\xe9 needle\n', 'latin1');
+    storage.write({ 'bytes/latin1.txt': latin1 });
+    await openSearch(page, storage.url('bytes') + '/', 1);
+    await search(page, 'needle');
+    await expect(countLine(page)).toHaveText('1 result(s) in 1 file(s)');
+    await expect(lineOf(page, 'latin1.txt')).toHaveJSProperty('textContent', 'caf\uFFFD needle');
+    await lineOf(page, 'latin1.txt').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.console.list.map((entry: any) => String(entry.arguments[0]))))
+      .toContain('Error open file');
+    expect(await page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.length)).toBe(0);
+    expect(readFileSync(join(storage.internal, 'bytes/latin1.txt')).equals(latin1)).toBe(true);
   });
 });
 

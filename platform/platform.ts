@@ -4,6 +4,8 @@
  * Every Promise rejects only with a PlatformError.
  */
 
+import type { ReadStreamSource } from './wire_stream.ts';
+
 /** Numeric codes of failed file operations, in the numbering of the phone's file errors. */
 export const FileErrorCode = {
   NOT_FOUND: 1,
@@ -79,6 +81,12 @@ export interface FileAccess {
    * one plain folder name), SECURITY.
    */
   getFolder(parentUrl: string, name: string, create: boolean): Promise<Entry>;
+  /**
+   * How any thread of the page fetches many files in one streamed response (format in wire_stream.ts): each URL's
+   * bytes, any bytes, when it is a file of at most `maxSize` bytes. Reads nothing itself; absent where the device
+   * has no such stream, and then each file is read on its own.
+   */
+  readStream?(urls: string[], maxSize: number): ReadStreamSource;
 }
 
 /** The device's storage roots. */

@@ -12,6 +12,12 @@ export const CONTEXT_SIZE = 16;
  */
 export const MATCHES_PER_FILE = 100;
 
+/**
+ * Match records one streamed run sends back in all; files beyond it come with their counts only, so that a query
+ * that matches nearly everything in a large workspace stays light for the page (the panel draws 300 lines at first).
+ */
+export const MATCHES_PER_RUN = 10_000;
+
 /** The search options sent with each text. */
 export interface SearchOptions {
   /** True: case-sensitive; false or absent: case is ignored. */
@@ -122,3 +128,4 @@ function lineHtml(text: string, pos: number, len: number): string {
   if (nextFeed >= 0) after = after.slice(0, nextFeed);
   return escape(before) + '<strong>' + escape(text.slice(pos, pos + len)) + '</strong>' + escape(after);
 }
+

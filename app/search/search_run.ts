@@ -1,9 +1,10 @@
-import type { FileAccess } from '../../platform/platform.ts';
+import { PlatformError, type FileAccess } from '../../platform/platform.ts';
 import type { FileListEntry } from '../records.ts';
 import type { Defer } from '../tasks.ts';
 import type { SearchMatch, SearchOptions } from './matcher.ts';
 import type { FileMatches, SearchResult } from './search_state.ts';
-import type { WorkerCallback } from './worker_client.ts';
+import type { WorkerCallback, WorkerResponse } from './worker_client.ts';
+import { matchedFiles, type StreamBatch } from './stream_search.ts';
 
 /** What one run needs. */
 export interface RunDeps {
@@ -19,6 +20,11 @@ export interface RunDeps {
   perform(functionName: string, params: unknown[], callback: WorkerCallback): void;
   /** The least time between two tasks of one run that change its counters (0: none); a busy run refreshes less. */
   flushGapMs?: number;
+  /**
+   * Whether the run still keeps the match lists of its files; false once a newer run of its panel has started, and
+   * from then on only their counts and titles are kept (the panel never shows an older run again).
+   */
+  keepsMatches?(): boolean;
 }
 
 /**
@@ -33,13 +39,15 @@ export function extensionOf(id: string): string {
 }
 
 /**
- * Runs `result`'s query over its file list: entries off the extension list count at once, during the visit; the
- * others are read by READ_CHAINS overlapping chains, each read counted when it ends and its text sent to the worker.
- * Every counter and list of `result` changes in deferred tasks, changes that arrive together sharing one task.
- * Returns once the visit has ended; the reads go on.
+ * Runs `result`'s query over its file list: entries off the extension list count at once, during the visit. Where
+ * the device streams reads, the others go to the worker as one "searchInFiles" request, which fetches their bytes
+ * itself and answers in parts; otherwise they are read by READ_CHAINS overlapping chains, each read counted when it
+ * ends and its text sent to the worker. Every counter and list of `result` changes in deferred tasks, changes that
+ * arrive together sharing one task; the task that completes the run comes at once. Returns once the visit has ended;
+ * the reads go on.
  */
 export function startRun(deps: RunDeps, result: SearchResult): void {
-  const tally = new Tally(deps.defer, result, deps.flushGapMs ?? 0);
+  const tally = new Tally(deps.defer, result, deps.flushGapMs ?? 0, deps.keepsMatches ?? (() => true));
   const toRead: FileListEntry[] = [];
   try {
     for (const entry of result.file_list) {
@@ -48,6 +56,10 @@ export function startRun(deps: RunDeps, result: SearchResult): void {
     }
   } catch (e) {
     console.error('search: the file list cannot be visited', e);
+  }
+  if (toRead.length > 0 && deps.files.readStream) {
+    streamRun(deps, tally, toRead, result.q);
+    return;
   }
   let next = 0;
   const chain = async () => {
@@ -87,9 +99,42 @@ async function readOne(deps: RunDeps, tally: Tally, entry: FileListEntry, q: str
       const matches = reply as SearchMatch[];
       const count = Math.max(response.count ?? 0, matches.length);
       if (matches.length > 0) tally.matched({ title: entry.text, path: entry.id, list: matches, count });
+      tally.replied();
     });
+    tally.awaitReply(); // after the send: a request that cannot be sent awaits nothing
   } catch (e) {
     console.error('search: the text cannot be sent to the file worker', e);
+  }
+}
+
+/**
+ * The entries' reads and matches as one streamed request to the worker. Each part counts its reads, logs the entries
+ * that could not be reached and lists its files with matches; after the last part every entry not reported (a failed
+ * stream) counts as a failed read.
+ */
+function streamRun(deps: RunDeps, tally: Tally, toRead: FileListEntry[], q: string): void {
+  let reported = 0;
+  const onPart = (reply: unknown, response: WorkerResponse) => {
+    const part = reply as StreamBatch;
+    for (const error of part.errors) console.error('Error open file', new PlatformError(error.code, error.message));
+    for (const file of matchedFiles(part.files)) {
+      const entry = toRead[file.index];
+      tally.matched({ title: entry.text, path: entry.id, list: file.list, count: file.count });
+    }
+    reported += part.processed;
+    tally.processed(part.processed);
+    if (response.more) return;
+    if (part.failure) console.error('search: the files cannot be read', part.failure);
+    tally.processed(toRead.length - reported);
+    tally.replied();
+  };
+  try {
+    const source = deps.files.readStream!(toRead.map(entry => entry.id), deps.maxFileSize);
+    deps.perform('searchInFiles', [source, q, deps.options()], onPart);
+    tally.awaitReply();
+  } catch (e) {
+    console.error('search: the files cannot be sent to the file worker', e);
+    tally.processed(toRead.length - reported);
   }
 }
 
@@ -99,17 +144,23 @@ async function readOne(deps: RunDeps, tally: Tally, entry: FileListEntry, q: str
  */
 class Tally {
   private done = 0;
+  /** Worker requests of the run still waiting for their (last) reply. */
+  private awaited = 0;
   private files: FileMatches[] = [];
+  /** A task is queued; `timer` is set while it waits for the gap. */
   private scheduled = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private lastFlush = -Infinity;
   constructor(
     private readonly defer: Defer,
     private readonly result: SearchResult,
     private readonly gapMs: number,
+    private readonly keepsMatches: () => boolean,
   ) {}
 
-  processed(): void {
-    this.done++;
+  processed(entries = 1): void {
+    if (entries <= 0) return;
+    this.done += entries;
     this.schedule();
   }
 
@@ -118,11 +169,31 @@ class Tally {
     this.schedule();
   }
 
+  /** A request of the run was sent; its (last) reply calls `replied`, before or after this. */
+  awaitReply(): void {
+    this.awaited++;
+  }
+
+  replied(): void {
+    this.awaited--;
+    this.schedule();
+  }
+
+  /** Every entry is counted and every reply is in: the run's last changes are shown without waiting for the gap. */
+  private isComplete(): boolean {
+    return this.result.file_processed + this.done >= this.result.file_list_length && this.awaited <= 0;
+  }
+
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled && !(this.timer && this.isComplete())) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.scheduled = true;
-    const wait = this.lastFlush + this.gapMs - performance.now();
-    if (wait > 0) setTimeout(() => this.defer(() => this.flush()), wait);
+    const wait = this.isComplete() ? 0 : this.lastFlush + this.gapMs - performance.now();
+    if (wait > 0) this.timer = setTimeout(() => {
+      this.timer = null;
+      this.defer(() => this.flush());
+    }, wait);
     else this.defer(() => this.flush());
   }
 
@@ -133,9 +204,11 @@ class Tally {
     const result = this.result;
     result.file_processed += this.done;
     this.done = 0;
+    const keep = this.keepsMatches();
     for (const file of this.files) {
       result.file_count++;
       result.entry_count += file.count;
+      if (!keep) file.list = [];
       result.list.push(file);
     }
     this.files = [];

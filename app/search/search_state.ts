@@ -28,7 +28,10 @@ export interface FileMatches {
   title: string;
   /** The file's native URL. */
   path: string;
-  /** The first matches, in text order (at most MATCHES_PER_FILE); never empty. */
+  /**
+   * The first matches, in text order (at most MATCHES_PER_FILE, and none for files that come after a run's first
+   * MATCHES_PER_RUN records); emptied once a newer run starts (then only the counts and the title are kept).
+   */
   list: SearchMatch[];
   /** The number of all matches in the file; more than the length of `list` when the rest was only counted. */
   count: number;
@@ -45,7 +48,7 @@ export interface SearchButton {
 }
 
 /** Match lines that the panel draws at first for a result; "Show more" draws this many more each time. */
-export const LINES_SHOWN = 300;
+export const LINES_SHOWN = 100;
 
 /**
  * While a run is busy, its counters and list change at most every `flush_gap_ms`, so the page spends its time on the
@@ -57,7 +60,7 @@ export const searchTiming = { flush_gap_ms: 200 };
 export class SearchState {
   /** The panel is shown. */
   visible = false;
-  /** One per run, newest first; the panel shows the first. */
+  /** One per run, newest first; the panel shows the first, and only the first keeps its match lists. */
   readonly results: SearchResult[] = [];
   /** Sent to the worker with each text. */
   readonly options: Required<SearchOptions> = { case_sensitive: false };
@@ -104,6 +107,8 @@ export class SearchState {
       list: [],
     };
     if (result.q.trim() === '') return;
+    // Older results are never shown again: they keep their counts and titles, not their match lists.
+    for (const older of this.results) for (const file of older.list) file.list = [];
     this.results.unshift(result);
     this.lines_shown = LINES_SHOWN;
     const ctl = this.ctl;
@@ -116,6 +121,7 @@ export class SearchState {
         isTextFile: extension => ctl.search.isTextFile(extension),
         options: () => this.options,
         flushGapMs: searchTiming.flush_gap_ms,
+        keepsMatches: () => this.results[0] === result,
         perform: (name, params, callback) => {
           if (!worker) throw new Error('search: the file worker has not been started');
           worker.perform(name, params, callback);

@@ -95,10 +95,18 @@ function fileView(ctl: IdeController, state: SearchState, file: FileMatches, sho
       </div>
       ${file.list.slice(0, shown).map(
         match => html`
-          <div class="tw-search-line" role="button" @click=${ctl.on(() => state.click(file, match))}>${trust(match.line_html)}</div>`,
+          <div class="tw-search-line" role="button" @click=${ctl.on(() => state.click(file, match))}>${trust(lineMarkup(match.line_html))}</div>`,
       )}
       ${whole && unlisted > 0 ? html`<div class="tw-search-unlisted">${unlisted} more in this file</div>` : nothing}
     </div>`;
+}
+
+/**
+ * A match line as markup for the page's parser, which reads a carriage return as a line break: as a character
+ * reference it stays a carriage return, which a line that does not wrap draws on its one row.
+ */
+export function lineMarkup(lineHtml: string): string {
+  return lineHtml.replaceAll('\r', '&#13;');
 }
 
 /** `value` with exactly `digits` decimals, rounded half up on its shortest decimal form (33.33, 12.50, 0.00). */

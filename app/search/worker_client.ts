@@ -17,6 +17,8 @@ export interface WorkerResponse {
   requestId: number;
   /** For "searchInText": the number of all occurrences, which may exceed the length of `result`. */
   count?: number;
+  /** True when further replies to the same request follow ("searchInFiles" answers in parts). */
+  more?: boolean;
 }
 
 /** Called with a reply's `result`, and the whole reply. */
@@ -37,8 +39,9 @@ export class WorkerPerformer {
   }
 
   /**
-   * Sends `functionName` with `params` to the worker. `callback` is called at most once, on the UI thread, with the
-   * result of the reply that carries this request's id; a request that gets no reply keeps its entry.
+   * Sends `functionName` with `params` to the worker. `callback` is called on the UI thread with the result of the
+   * reply that carries this request's id: once, or for a function that answers in parts once per part, the last
+   * without `more`; a request that gets no (last) reply keeps its entry.
    */
   perform(functionName: string, params: unknown[], callback: WorkerCallback): void {
     const requestId = ++this.nextRequestId;
@@ -52,8 +55,9 @@ export class WorkerPerformer {
     const key = 'request_' + response?.requestId;
     const callback = this.callbacks.get(key);
     if (!callback) return;
-    // Removed before the call, so that a callback that throws cannot be called a second time.
-    this.callbacks.delete(key);
+    // Removed before the call, so that a callback that throws cannot be called a second time; a request answered
+    // in parts keeps its entry until the last part.
+    if (!response.more) this.callbacks.delete(key);
     callback(response.result, response);
   }
 }

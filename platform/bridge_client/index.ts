@@ -14,6 +14,7 @@ import {
 } from '../platform.ts';
 import { SavingWriter } from '../writer.ts';
 import { WorkerSocket } from './worker_socket.ts';
+import { READ_STREAM_PATH, TOKEN_HEADER } from '../wire_stream.ts';
 import { entriesOf, READ_ID_BYTES, TOKEN_META, WIRE_PATH, type Op, type Request, type Results, type Welcome } from '../wire.ts';
 
 /** The bridge has checked the bytes; a BOM stays in the text, so a save writes it back. */
@@ -241,6 +242,11 @@ export function connectBridge(options: BridgeOptions = {}): BridgeDevice {
       readText: url => readerOf(url).call('read', { url }).then(textOf),
       createWriter: url => new SavingWriter(text => connection.call('write', { url, text })),
       getFolder: (url, name, create) => connection.call('getFolder', { url, name, create }) as Promise<Entry>,
+      readStream: (urls, maxSize) => ({
+        url: httpBaseOf(url) + READ_STREAM_PATH,
+        headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
+        body: { urls, max_size: maxSize },
+      }),
     },
     roots: {
       locations,
@@ -335,6 +341,12 @@ const pageStore: KeyValueStore = {
 
 function defaultUrl(): string {
   return (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + WIRE_PATH;
+}
+
+/** http(s)://host of the bridge's WebSocket URL. */
+function httpBaseOf(socketUrl: string): string {
+  const parsed = new URL(socketUrl);
+  return (parsed.protocol === 'wss:' ? 'https://' : 'http://') + parsed.host;
 }
 
 function pageToken(): string {

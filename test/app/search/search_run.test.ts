@@ -241,17 +241,42 @@ describe('the search run', () => {
   });
 });
 
+describe('older results', () => {
+  it('keep their counts and titles but not their match lists, also when their replies come after a newer run', async () => {
+    const setup = await setUp({ 'a.txt': 'e'.repeat(300), 'b.txt': 'ee', 'c.txt': 'x' });
+    setup.port.held = []; // the first run's replies wait until nine more runs have ended
+    setup.state.form.q = 'e';
+    setup.state.submit();
+    await setup.screen.settle();
+    const held = setup.port.held;
+    setup.port.held = null;
+    for (let i = 0; i < 9; i++) await search(setup, i % 2 ? 'e' : 'E');
+    for (const response of held) setup.port.deliver(response);
+    await setup.screen.settle();
+    const shape = (r: SearchResult) => ({
+      ...summary(r),
+      files: r.list.map(f => [f.title, f.count, f.list.length]).sort(),
+    });
+    const [newest, ...older] = setup.state.results;
+    expect(older).toHaveLength(9);
+    expect(shape(newest)).toEqual({ processed: '3/3', file_count: 2, entry_count: 302, files: [['a.txt', 300, 100], ['b.txt', 2, 2]] });
+    for (const result of older) {
+      expect(shape(result)).toEqual({ processed: '3/3', file_count: 2, entry_count: 302, files: [['a.txt', 300, 0], ['b.txt', 2, 0]] });
+    }
+  });
+});
+
 describe('a busy run', () => {
-  it('changes its counters in deferred tasks at most every flush gap, and loses no change', async () => {
+  it('changes its counters in deferred tasks at most every flush gap, loses no change, and shows the last at once', async () => {
     vi.useFakeTimers();
     try {
       const tasks: (() => void)[] = [];
       const entry = (name: string) => ({ id: MEMORY_ROOT + name, parent: '#', text: name, type: 'file', type_info: null as never });
-      const list = ['a.txt', 'b.txt', 'c.txt'].map(entry);
-      const result: SearchResult = { q: 'x', file_list: list, file_list_length: 3, file_count: 0, file_processed: 0, entry_count: 0, list: [] };
+      const list = ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map(entry);
+      const result: SearchResult = { q: 'x', file_list: list, file_list_length: 4, file_count: 0, file_processed: 0, entry_count: 0, list: [] };
       const releases: (() => void)[] = [];
-      const device = new MemoryDevice({ files: { 'a.txt': 'x', 'b.txt': 'x', 'c.txt': 'x' } });
-      for (let i = 0; i < 3; i++) releases.push(device.files.hold('readText'));
+      const device = new MemoryDevice({ files: { 'a.txt': 'x', 'b.txt': 'x', 'c.txt': 'x', 'd.txt': 'x' } });
+      for (let i = 0; i < 4; i++) releases.push(device.files.hold('readText'));
       startRun(
         {
           files: device.files,
@@ -277,6 +302,10 @@ describe('a busy run', () => {
       await vi.advanceTimersByTimeAsync(50);
       runTasks();
       expect([result.file_processed, result.file_count, result.entry_count]).toEqual([3, 3, 3]);
+      releases[3]();
+      await vi.advanceTimersByTimeAsync(1);
+      runTasks(); // the change that completes the run does not wait for the gap
+      expect([result.file_processed, result.file_count, result.entry_count]).toEqual([4, 4, 4]);
     } finally {
       vi.useRealTimers();
     }

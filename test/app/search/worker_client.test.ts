@@ -56,6 +56,20 @@ describe('WorkerPerformer', () => {
     expect(got).toHaveLength(2);
   });
 
+  it('hands every part of a request answered in parts to its callback, and drops the entry after the last', () => {
+    const port = new HandPort();
+    const performer = new WorkerPerformer(port);
+    const got: unknown[] = [];
+    performer.perform('searchInFiles', [], result => got.push(result));
+    port.reply({ requestId: 1, result: 'first', more: true });
+    port.reply({ requestId: 1, result: 'second', more: true });
+    expect([...performer.callbacks.keys()]).toEqual(['request_1']);
+    port.reply({ requestId: 1, result: 'last' });
+    port.reply({ requestId: 1, result: 'late', more: true });
+    expect(got).toEqual(['first', 'second', 'last']);
+    expect(performer.callbacks.size).toBe(0);
+  });
+
   it('gets no reply for an unknown function, and the next request is answered as usual', async () => {
     const performer = new WorkerPerformer(new ServedPort());
     const got: unknown[] = [];
