@@ -195,9 +195,11 @@ describe('the streamed run through the bridge against an independent count over 
     // The project is the root, so that the links inside node_modules stay inside it, as the bench has it.
     bridge = await startBridge({ internal: resolve('.'), appDir: resolve('test/bridge'), port: 0 });
     const origin = `http://127.0.0.1:${bridge.port}`;
+    // The bridge wants its own Origin on the handshake and the cookie of its printed address, as a browser sends them.
+    const cookie = `tarnwick-${bridge.port}=${bridge.token}`;
     const OwnOrigin = class extends WebSocket {
       constructor(url: string) {
-        super(url, { origin });
+        super(url, { origin, headers: { Cookie: cookie } });
       }
     };
     device = connectBridge({ url: `ws://127.0.0.1:${bridge.port}/device`, token: bridge.token, WebSocketImpl: OwnOrigin as never });
