@@ -103,7 +103,7 @@ try {
       if (worst > BOUND_MS) within = false;
       return (
         `  keystroke ${where}: cold ${editor[0].toFixed(0)} ms, median ${m.toFixed(0)} ms, worst ${worst.toFixed(0)} ms; ` +
-        `textarea cold ${area[0].toFixed(0)} ms, median ${a.toFixed(0)} ms; ratio ${(m / a).toFixed(1)} (bound ${BOUND_MS} ms)`
+        `textarea cold ${area[0].toFixed(0)} ms, median ${a.toFixed(0)} ms; editor / textarea ${(m / a).toFixed(3)} (bound ${BOUND_MS} ms)`
       );
     };
     console.log(
