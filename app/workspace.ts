@@ -50,8 +50,10 @@ export class WorkspaceList {
    * stored before stays and one error notice names the cause; further refusals stay silent until a write succeeds.
    */
   save(): void {
-    const { text, listsLeftOut } = workspacesText(this.list.map(toStoredWorkspace), WORKSPACES_BUDGET);
-    for (const id of listsLeftOut) console.info('Workspace stored without its file list', id);
+    const stored = this.list.map(workspace => toStoredWorkspace(workspace, WORKSPACES_BUDGET));
+    const { text, listsLeftOut } = workspacesText(stored, WORKSPACES_BUDGET);
+    const neverCopied = this.list.filter((workspace, at) => workspace.file_list && !stored[at].file_list).map(w => w.id);
+    for (const id of [...neverCopied, ...listsLeftOut]) console.info('Workspace stored without its file list', id);
     this.stored.write(
       text,
       cause => `The workspace list (${text.length} characters) was not stored: ${cause}. The list stored before is kept.`,
@@ -240,8 +242,12 @@ export interface StoredWorkspace {
   file_list?: FileListEntry[];
 }
 
-/** The stored form of a workspace (members in order; `file_list` only once a rescan has ended). */
-export function toStoredWorkspace(workspace: Workspace): StoredWorkspace {
+/**
+ * The stored form of a workspace (members in order; `file_list` only once a rescan has ended, and only when its text
+ * could fit in `budget` characters: a list that surely cannot is never copied and written out, which `workspacesText`
+ * would do only to leave it out).
+ */
+export function toStoredWorkspace(workspace: Workspace, budget = Infinity): StoredWorkspace {
   const stored: StoredWorkspace = {
     id: workspace.id,
     title: workspace.title,
@@ -249,8 +255,21 @@ export function toStoredWorkspace(workspace: Workspace): StoredWorkspace {
     file_tree: null,
     active: workspace.active,
   };
-  if (workspace.file_list) stored.file_list = workspace.file_list.map(toStoredEntry);
+  if (workspace.file_list && !surelyLonger(workspace.file_list, budget)) stored.file_list = workspace.file_list.map(toStoredEntry);
   return stored;
+}
+
+/** The members' names and quotes of a stored entry, which its text holds besides its texts and its type row. */
+const ENTRY_FRAME = '{"id":"","parent":"","text":"","type":"","type_info":{}},'.length;
+
+/** Whether the stored text of `list` is surely longer than `budget`: its entries' texts alone make it so. */
+function surelyLonger(list: readonly FileListEntry[], budget: number): boolean {
+  let length = 0;
+  for (const entry of list) {
+    length += ENTRY_FRAME + entry.id.length + entry.parent.length + entry.text.length + entry.type.length;
+    if (length > budget) return true;
+  }
+  return false;
 }
 
 function toStoredEntry(entry: FileListEntry): FileListEntry {

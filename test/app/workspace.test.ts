@@ -212,6 +212,14 @@ describe('the storage budget of the workspace list', () => {
     if (!leftOut.length) expect(text).toBe(JSON.stringify(all));
   });
 
+  it('never copies a list that cannot fit, and keeps every list whose text would fit', () => {
+    const list = Array.from({ length: 50 }, (_, n) => entry(`f${n}.js`));
+    const workspace: Workspace = { id: 'w', title: 'w', path: MEMORY_ROOT + 'w/', file_tree: null, active: false, file_list: list };
+    const listText = JSON.stringify(toStoredWorkspace(workspace).file_list);
+    expect(toStoredWorkspace(workspace, listText.length).file_list).toHaveLength(50);
+    expect(toStoredWorkspace(workspace, listText.length / 20).file_list).toBeUndefined();
+  });
+
   it('keeps a quarter of the storage for the list, so a list of 13,000 files leaves the rest to the backup', async () => {
     expect(WORKSPACES_BUDGET).toBe(LOCAL_STORAGE_QUOTA / 4);
     const files = Object.fromEntries(Array.from({ length: 13_000 }, (_, n) => [`big/d${n % 100}/file_${n}.js`, '']));
