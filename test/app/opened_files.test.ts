@@ -341,7 +341,7 @@ describe('closeActive and the key command close', () => {
   it('does nothing with no active tab', async () => {
     const { screen, openedFiles, open, titles } = setup({ A: 'a' });
     await open('A');
-    openedFiles.list[0].active = false;
+    openedFiles.setActive(null);
     openedFiles.closeActive();
     screen.flush();
     expect(titles()).toEqual(['A']);
@@ -472,7 +472,7 @@ describe('save', () => {
     const made = setup({ 'a.js': 'a' });
     if (withTab) {
       await made.open('a.js');
-      made.openedFiles.list[0].active = false;
+      made.openedFiles.setActive(null);
     }
     made.openedFiles.save();
     await made.screen.settle();
