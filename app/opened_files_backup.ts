@@ -25,8 +25,6 @@ import {
 } from './records.ts';
 import type { Defer } from './tasks.ts';
 
-export type { StoredOpenedFile } from './records.ts';
-
 /** What the backup needs of `openedFiles`. */
 export interface BackupTabs {
   /** The tabs in tab order; the restore appends to it and takes out a tab that a restored one replaces. */

@@ -89,7 +89,7 @@ export function filterHistory(entry: readonly ChangeRecord[]): ChangeRecord[] {
 }
 
 /** True for a JSON object (not null, not a list). */
-export function isObject(value: unknown): value is Record<string, unknown> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
