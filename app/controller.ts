@@ -20,7 +20,7 @@ import { WorkspaceList } from './workspace.ts';
  * sequence. Members are built in a fixed order; each refers to the others only when it is called.
  */
 export class IdeController {
-  /** The editor view, once the tabs have made it. */
+  /** The editor view, once the tabs have made it; none while the members are still being built. */
   get editor(): EditorView | null {
     return this.openedFiles?.editor ?? null;
   }
