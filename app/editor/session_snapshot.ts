@@ -23,7 +23,10 @@ export interface ChangeRecord {
   [field: string]: unknown;
 }
 
-/** An edit session in its stored form. */
+/**
+ * An edit session in its stored form, as JSON. Code outside this folder stores it and hands it back as it is; what
+ * it needs to know of it (its text, the size of its history, the form without history) it asks the functions here.
+ */
 export interface StoredSession {
   /** The component's serialized selection, handed back unread. */
   selection: unknown;
