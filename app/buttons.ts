@@ -1,6 +1,7 @@
-import type { IdeController } from './controller.ts';
-import type { EditSession } from './records.ts';
+import type { EditSession, OpenedFile } from './records.ts';
 import type { Settings } from './settings.ts';
+import type { Defer } from './tasks.ts';
+import type { DialogName } from './widgets/types.ts';
 
 /** What an entry is: a command, a yes/no switch of one setting, or a choice of one setting's value. */
 export type ButtonType = 'btn' | 'toggle' | 'list';
@@ -92,12 +93,27 @@ const icon = (name: string) => `<i class="fa-solid fa-${name}"></i>`;
 const never = () => false;
 const nothingToDo = () => {};
 
-/** The active tab's edit session, or null when no tab is active (or it has no session yet). */
-function activeSession(ctl: IdeController): EditSession | null {
-  return ctl.openedFiles.active?.session ?? null;
+/** What the commands read and run. Each is asked at every refresh or tap, so the table can be built first. */
+export interface ButtonsDeps {
+  /** The active tab (`openedFiles.active`), or null. */
+  activeTab(): OpenedFile | null;
+  /** Whether the editor view has been made. */
+  hasEditor(): boolean;
+  settings: Pick<Settings, 'get' | 'set'>;
+  defer: Defer;
+  /** Saves the active tab. */
+  save(): void;
+  openFolder(): void;
+  openConsole(): void;
+  showDialog(name: DialogName): void;
 }
-function tabIsActive(ctl: IdeController): boolean {
-  return ctl.openedFiles.active !== null;
+
+/** The active tab's edit session, or null when no tab is active (or it has no session yet). */
+function activeSession(deps: ButtonsDeps): EditSession | null {
+  return deps.activeTab()?.session ?? null;
+}
+function tabIsActive(deps: ButtonsDeps): boolean {
+  return deps.activeTab() !== null;
 }
 
 /** A command that is never enabled and does nothing when run anyway. */
@@ -111,17 +127,17 @@ function always(title: string, iconMarkup: string, action: () => void): ButtonDe
 }
 
 /** A toggle of one yes/no setting: usable while a tab is active, pressed while usable and the setting is on. */
-function toggle(ctl: IdeController, key: 'showInvisibles' | 'showGutter', title: string, iconMarkup: string): ButtonDescriptor {
-  const enabled = () => tabIsActive(ctl);
+function toggle(deps: ButtonsDeps, key: 'showInvisibles' | 'showGutter', title: string, iconMarkup: string): ButtonDescriptor {
+  const enabled = () => tabIsActive(deps);
   return {
     title,
     icon: iconMarkup,
     type: 'toggle',
     enabled,
-    active: () => enabled() && Boolean(ctl.settings.get(key)),
+    active: () => enabled() && Boolean(deps.settings.get(key)),
     click() {
       if (!enabled()) return;
-      ctl.settings.set(key, !ctl.settings.get(key));
+      deps.settings.set(key, !deps.settings.get(key));
     },
   };
 }
@@ -131,7 +147,7 @@ function toggle(ctl: IdeController, key: 'showInvisibles' | 'showGutter', title:
  * task. `makeList`, when given, fills the choices at the first evaluation of `enabled`, once.
  */
 function choice(
-  ctl: IdeController,
+  deps: ButtonsDeps,
   key: 'foldStyle' | 'theme',
   title: string,
   list: ReadonlyMap<string, string> | null,
@@ -144,21 +160,21 @@ function choice(
     list,
     enabled() {
       if (entry.list === null && makeList) entry.list = makeList();
-      return ctl.editor !== null;
+      return deps.hasEditor();
     },
     active: never,
-    value: () => (entry.enabled() ? String(ctl.settings.get(key) ?? '') : ''),
+    value: () => (entry.enabled() ? String(deps.settings.get(key) ?? '') : ''),
     click(chosen) {
       if (chosen === undefined || !entry.enabled()) return;
-      ctl.defer(() => ctl.settings.set(key, chosen));
+      deps.defer(() => deps.settings.set(key, chosen));
     },
   };
   return entry;
 }
 
-/** The command table. Built with the controller, before `settings`, `menu` and `toolbars`; reads nothing yet. */
-export function buildButtons(ctl: IdeController): Buttons {
-  const undoManager = () => activeSession(ctl)?.getUndoManager() ?? null;
+/** The command table. Built with the controller, before `menu` and `toolbars`; reads nothing yet. */
+export function buildButtons(deps: ButtonsDeps): Buttons {
+  const undoManager = () => activeSession(deps)?.getUndoManager() ?? null;
   const undo: ButtonDescriptor = {
     title: 'Undo',
     icon: icon('rotate-left'),
@@ -166,7 +182,7 @@ export function buildButtons(ctl: IdeController): Buttons {
     enabled: () => undoManager()?.hasUndo() ?? false,
     active: never,
     click() {
-      const session = activeSession(ctl);
+      const session = activeSession(deps);
       if (!session || !undo.enabled()) return;
       session.getUndoManager().undo(session);
     },
@@ -178,7 +194,7 @@ export function buildButtons(ctl: IdeController): Buttons {
     enabled: () => undoManager()?.hasRedo() ?? false,
     active: never,
     click() {
-      const session = activeSession(ctl);
+      const session = activeSession(deps);
       if (!session || !redo.enabled()) return;
       session.getUndoManager().redo(session);
     },
@@ -194,25 +210,25 @@ export function buildButtons(ctl: IdeController): Buttons {
     active: never,
     click() {
       if (!save.enabled()) return;
-      ctl.openedFiles.save();
+      deps.save();
     },
   };
   return {
     undo,
     redo,
     settings: {
-      open: always('Settings', icon('gear'), () => ctl.widgets.dialogs.show('settings')),
-      showInvisibles: toggle(ctl, 'showInvisibles', 'Show hidden characters', icon('paragraph')),
-      showGutter: toggle(ctl, 'showGutter', 'Show gutter', icon('hashtag')),
-      foldStyle: choice(ctl, 'foldStyle', 'Fold style', FOLD_STYLES),
-      theme: choice(ctl, 'theme', 'Theme', null, buildThemeList),
+      open: always('Settings', icon('gear'), () => deps.showDialog('settings')),
+      showInvisibles: toggle(deps, 'showInvisibles', 'Show hidden characters', icon('paragraph')),
+      showGutter: toggle(deps, 'showGutter', 'Show gutter', icon('hashtag')),
+      foldStyle: choice(deps, 'foldStyle', 'Fold style', FOLD_STYLES),
+      theme: choice(deps, 'theme', 'Theme', null, buildThemeList),
     },
     // The project icon: the same one marks each workspace in the sidebar.
-    project: { open: always('Open folder...', icon('folder-open'), () => ctl.workspace.open()) },
+    project: { open: always('Open folder...', icon('folder-open'), () => deps.openFolder()) },
     document: { save, save_as: inert('Save as...', null) },
     exit: inert('Exit', icon('right-from-bracket')),
-    about: always('About', icon('circle-info'), () => ctl.widgets.dialogs.show('about')),
-    console: always('Console', icon('terminal'), () => ctl.console.open()),
+    about: always('About', icon('circle-info'), () => deps.showDialog('about')),
+    console: always('Console', icon('terminal'), () => deps.openConsole()),
     others: {
       visit_author_site: inert('Visit author site', icon('link')),
       tip_of_the_day: inert('Tip of the day', icon('link')),

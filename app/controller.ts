@@ -20,7 +20,10 @@ import { WorkspaceList } from './workspace.ts';
  * sequence. Members are built in a fixed order; each refers to the others only when it is called.
  */
 export class IdeController {
-  editor: EditorView | null;
+  /** The editor view, once the tabs have made it; none while the members are still being built. */
+  get editor(): EditorView | null {
+    return this.openedFiles?.editor ?? null;
+  }
   readonly inDesktopMode: () => boolean;
   readonly sidebar: Sidebar;
   readonly console: AppConsole;
@@ -51,16 +54,24 @@ export class IdeController {
   ) {
     this.defer = screen.defer;
     this.on = screen.on;
-    this.editor = null;
     this.inDesktopMode = inDesktopMode;
     this.sidebar = new Sidebar();
     this.console = new AppConsole(this);
     const notices = makeNotices(widgets.toasts, this.defer);
     this.showSuccess = notices.showSuccess;
     this.showError = notices.showError;
-    this.buttons = buildButtons(this);
     this.settings = new Settings({ store: device.store, editor: () => this.editor, showError: this.showError });
     this.settings.load();
+    this.buttons = buildButtons({
+      activeTab: () => this.openedFiles.active,
+      hasEditor: () => this.editor !== null,
+      settings: this.settings,
+      defer: this.defer,
+      save: () => this.openedFiles.save(),
+      openFolder: () => this.workspace.open(),
+      openConsole: () => this.console.open(),
+      showDialog: name => widgets.dialogs.show(name),
+    });
     this.menu = buildMenu(this.buttons, this.settings);
     this.toolbars = buildToolbars(this.buttons);
     this.common = new Common(this.sidebar);
@@ -68,10 +79,19 @@ export class IdeController {
     // Registered before the remaining members are built: the listener only queues the sequence, so every member
     // exists when it runs, even when the device calls the listener at once.
     device.lifecycle.onDeviceReady(() => this.defer(() => this.deviceReadySequence()));
-    this.editorWrapper = new EditorWrapper(this);
+    this.editorWrapper = new EditorWrapper({ editors: widgets.editors, defer: this.defer });
     this.fileTypes = new FileTypes();
     this.workers = new Workers(this);
-    this.openedFiles = new OpenedFiles(this);
+    this.openedFiles = new OpenedFiles({
+      files: device.files,
+      store: device.store,
+      editors: widgets.editors,
+      sessions: this.editorWrapper,
+      settings: this.settings,
+      defer: this.defer,
+      showSuccess: this.showSuccess,
+      showError: this.showError,
+    });
     this.workspace = new WorkspaceList(this);
     this.dir = new Dir(this);
   }

@@ -1,7 +1,9 @@
-import type { IdeController } from './controller.ts';
-import { backup, joinRestore, restore } from './opened_files_backup.ts';
+import type { SessionMaker } from './editor/session_snapshot.ts';
+import type { EditorFactory, EditorView } from './editor/types.ts';
+import { TabsBackup } from './opened_files_backup.ts';
 import { MODE_PREFIX, openedFileId, type EditSession, type FileTypeInfo, type OpenedFile } from './records.ts';
-import type { Entry } from '../platform/platform.ts';
+import type { Defer } from './tasks.ts';
+import type { Entry, FileAccess, KeyValueStore } from '../platform/platform.ts';
 import { MAX_WRITE_BYTES } from '../platform/wire.ts';
 
 /** What `add` is given: a file-list entry, or a record built for a search match. */
@@ -23,10 +25,29 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What the tabs use. */
+export interface OpenedFilesDeps {
+  files: FileAccess;
+  /** Where the backup of the tabs is stored. */
+  store: KeyValueStore;
+  /** Makes the editor view, and the empty session it shows while no tab's session is shown. */
+  editors: Pick<EditorFactory, 'create' | 'createSession'>;
+  /** Makes the tabs' sessions. */
+  sessions: SessionMaker;
+  /** The editor settings that the view is made with and that each shown session gets. */
+  settings: { get(key: string): unknown };
+  defer: Defer;
+  showSuccess(text: unknown): void;
+  showError(text: unknown): void;
+}
+
 /** The tabs, in tab order, and the one editor view in which the active tab is edited. */
 export class OpenedFiles {
   list: OpenedFile[] = [];
+  /** The active tab; it alone has its `active` flag set. Both change only in `setActive`. */
   active: OpenedFile | null = null;
+  /** The editor view, made by `init`; null until then. */
+  editor: EditorView | null = null;
   /**
    * Paths whose first `add` is still reading the file, each with the later `add` calls for that path waiting for
    * the tab to join; so one path never gets two tabs.
@@ -34,35 +55,46 @@ export class OpenedFiles {
   private readonly opening = new Map<string, ((tab: OpenedFile) => void)[]>();
   /** The empty text that the editor view shows while no tab's session is shown. */
   private blank: EditSession | null = null;
+  /** The backup of the tabs, and the restore with the records whose checks are still under way. */
+  private readonly stored: TabsBackup;
 
-  constructor(readonly ctl: IdeController) {}
+  constructor(private readonly deps: OpenedFilesDeps) {
+    this.stored = new TabsBackup({
+      tabs: this,
+      files: deps.files,
+      store: deps.store,
+      sessions: deps.sessions,
+      defer: deps.defer,
+      showError: text => deps.showError(text),
+    });
+  }
 
   /** Makes the editor view with the settings' theme and options and its two key commands. */
   init(): void {
-    const ctl = this.ctl;
+    const settings = this.deps.settings;
     console.info('Init editor');
-    const view = ctl.widgets.editors.create();
-    ctl.editor = view;
-    view.setTheme(String(ctl.settings.get('theme')));
-    view.ace.setOptions({
-      foldStyle: ctl.settings.get('foldStyle') as 'markbegin',
-      showInvisibles: Boolean(ctl.settings.get('showInvisibles')),
-      showGutter: Boolean(ctl.settings.get('showGutter')),
+    const view = this.deps.editors.create();
+    this.editor = view;
+    view.setTheme(String(settings.get('theme')));
+    view.setOptions({
+      foldStyle: settings.get('foldStyle'),
+      showInvisibles: Boolean(settings.get('showInvisibles')),
+      showGutter: Boolean(settings.get('showGutter')),
       autoScrollEditorIntoView: true,
       enableEmmet: true,
       enableBasicAutocompletion: true,
       enableSnippets: true,
       enableLiveAutocompletion: false,
       fontSize: '14px',
-    } as never);
-    view.ace.commands.addCommand({
+    });
+    view.addCommand({
       name: 'save',
       bindKey: { win: 'Ctrl-S', mac: 'Command-S' },
       exec: () => this.save(),
     });
-    view.ace.commands.addCommand({
+    view.addCommand({
       name: 'close',
-      bindKey: { win: 'Ctrl-W', mac: null as unknown as string },
+      bindKey: { win: 'Ctrl-W', mac: null },
       exec: () => this.closeActive(),
     });
     // Until a tab is selected the view shows an empty text that belongs to no tab.
@@ -75,21 +107,20 @@ export class OpenedFiles {
    * when the write has ended, the file's new modification date goes to the tab; a failed write shows its code.
    */
   writeFile(tab: OpenedFile, entry: Entry, text: string, revision?: number): void {
-    const ctl = this.ctl;
     try {
-      const files = ctl.device.files;
+      const files = this.deps.files;
       const session = tab.session;
       const rev = revision ?? session?.getUndoManager().getRevision();
       const writer = files.createWriter(entry.nativeURL);
       writer.onwrite = () =>
-        ctl.defer(() => {
+        this.deps.defer(() => {
           session?.getUndoManager().markClean(rev);
-          ctl.showSuccess('File saved');
+          this.deps.showSuccess('File saved');
         });
       writer.onwriteend = () => {
         files.details(entry.nativeURL).then(
           details =>
-            ctl.defer(() => {
+            this.deps.defer(() => {
               console.log('New file info', details);
               console.log('Modified at', details.lastModifiedDate);
               tab.last_modified_date = details.lastModifiedDate;
@@ -100,13 +131,13 @@ export class OpenedFiles {
         );
       };
       writer.onerror = code =>
-        ctl.defer(() => {
+        this.deps.defer(() => {
           console.error('Save failed', code);
-          ctl.showError('Save failed. Error code ' + code);
+          this.deps.showError('Save failed. Error code ' + code);
         });
       writer.write(text);
     } catch (e) {
-      ctl.showError('Exception: ' + messageOf(e));
+      this.deps.showError('Exception: ' + messageOf(e));
     }
   }
 
@@ -115,11 +146,10 @@ export class OpenedFiles {
    * under way stay unsaved: the undo state marked clean is the one the text was taken at.
    */
   save(): void {
-    const ctl = this.ctl;
     try {
-      const tab = this.list.find(t => t.active);
+      const tab = this.active;
       if (!tab) {
-        ctl.showError('Error ... active file not found');
+        this.deps.showError('Error ... active file not found');
         return;
       }
       const path = tab.path;
@@ -127,12 +157,12 @@ export class OpenedFiles {
       const text = session ? session.getValue() : tab.content;
       // Later typing starts a new undo step, so this revision stands for exactly the text written.
       const revision = session?.getUndoManager().startNewGroup();
-      ctl.device.files.resolve(path).then(
+      this.deps.files.resolve(path).then(
         entry => this.writeFile(tab, entry, text, revision),
-        () => ctl.showError('Error open file'),
+        () => this.deps.showError('Error open file'),
       );
     } catch (e) {
-      ctl.showError('Exception: ' + messageOf(e));
+      this.deps.showError('Exception: ' + messageOf(e));
     }
   }
 
@@ -143,18 +173,17 @@ export class OpenedFiles {
    * when the restore does not bring it back, the file is opened as usual.
    */
   add(file: FileToOpen, callback?: (tab: OpenedFile) => void): void {
-    const ctl = this.ctl;
     try {
       const path = file.id;
       const typeInfo = file.type_info;
-      if (!ctl.editor) this.init();
+      if (!this.editor) this.init();
       console.info('Open file', file, typeInfo.type, path);
       const open = this.list.find(t => t.path === path);
       if (open) {
         this.select(open);
         return;
       }
-      const joined = joinRestore(this, path, tab => {
+      const joined = this.stored.joinRestore(path, tab => {
         if (!tab) return this.add(file, callback);
         this.select(tab);
         callback?.(tab);
@@ -171,14 +200,13 @@ export class OpenedFiles {
       this.opening.set(path, []);
       void this.read(file, callback);
     } catch (e) {
-      ctl.showError('Exception on open file: ' + messageOf(e));
+      this.deps.showError('Exception on open file: ' + messageOf(e));
     }
   }
 
   /** Reads the file of `add` and puts its tab first, in a deferred task. */
   private async read(file: FileToOpen, callback?: (tab: OpenedFile) => void): Promise<void> {
-    const ctl = this.ctl;
-    const files = ctl.device.files;
+    const files = this.deps.files;
     const path = file.id;
     let title: string, modified: number, text: string;
     try {
@@ -189,7 +217,7 @@ export class OpenedFiles {
       modified = details.lastModifiedDate;
       if (details.size > MAX_OPEN_BYTES) {
         this.opening.delete(path);
-        ctl.showError(`The file ${title} is too large to open: ${details.size} bytes, at most ${MAX_OPEN_BYTES}`);
+        this.deps.showError(`The file ${title} is too large to open: ${details.size} bytes, at most ${MAX_OPEN_BYTES}`);
         return;
       }
       text = await files.readText(path);
@@ -199,7 +227,7 @@ export class OpenedFiles {
       console.error('Error open file', e);
       return;
     }
-    ctl.defer(() => {
+    this.deps.defer(() => {
       const waiting = this.opening.get(path) ?? [];
       this.opening.delete(path);
       // A restore may have brought the same path back while the file was read: that tab stays the only one.
@@ -224,7 +252,7 @@ export class OpenedFiles {
         }
       } catch (e) {
         if (tab && isNew) this.dropUnshown(tab);
-        ctl.showError('Exception on open file: ' + messageOf(e));
+        this.deps.showError('Exception on open file: ' + messageOf(e));
         return;
       }
       callback?.(tab);
@@ -236,25 +264,24 @@ export class OpenedFiles {
   private dropUnshown(tab: OpenedFile): void {
     const at = this.list.indexOf(tab);
     if (at >= 0) this.list.splice(at, 1);
-    tab.active = false;
-    if (this.active === tab) this.active = null;
+    if (this.active === tab) this.setActive(null);
   }
 
   /** Backs up the tabs; synchronous. */
   backup(): void {
-    backup(this);
+    this.stored.backup();
   }
 
   /** Restores the backed-up tabs; makes the editor view first when there is none. */
   restore(): Promise<void> {
-    return restore(this);
+    return this.stored.restore();
   }
 
   /** Closes the active tab, in a deferred task; nothing when no tab is active. */
   closeActive(): void {
-    this.ctl.defer(() => {
-      const at = this.list.findIndex(t => t.active);
-      if (at >= 0) this.close(at, this.list[at]);
+    this.deps.defer(() => {
+      const tab = this.active;
+      if (tab) this.close(this.list.indexOf(tab), tab);
     });
   }
 
@@ -268,38 +295,53 @@ export class OpenedFiles {
     if (position < 0) return;
     const session = tab.session;
     if (session) {
-      const editor = this.ctl.editor;
-      if (editor && editor.ace.getSession() === session) editor.ace.setSession(this.blankSession());
+      const editor = this.editor;
+      if (editor && editor.shownSession() === session) editor.showSession(this.blankSession());
       session.destroy();
       tab.session = null;
     }
-    tab.active = false;
     this.list.splice(position, 1);
     if (position > 0) this.select(this.list[position - 1]);
     else if (this.list.length) this.select(this.list[0]);
     else {
-      this.active = null;
-      this.ctl.editor?.takeInput(false);
+      this.setActive(null);
+      this.editor?.takeInput(false);
     }
   }
 
   /** Makes the tab the only active one, gives it a session from its `content` when it has none, and shows it. */
   select(tab: OpenedFile): OpenedFile {
-    const ctl = this.ctl;
-    if (!ctl.editor) this.init();
-    const session = (tab.session ??= ctl.editorWrapper.createEditSession(tab.content, tab.type));
-    for (const other of this.list) other.active = false;
-    tab.active = true;
-    const editor = ctl.editor!;
-    editor.ace.setSession(session);
-    editor.takeInput(true);
+    if (!this.editor) this.init();
+    tab.session ??= this.deps.sessions.createEditSession(tab.content, tab.type);
+    this.show(tab);
     // The fold style reaches only the session shown, so each one gets it as it is shown.
-    editor.setOption('foldStyle', ctl.settings.get('foldStyle'));
-    this.active = tab;
+    this.editor!.setOption('foldStyle', this.deps.settings.get('foldStyle'));
     return tab;
   }
 
+  /**
+   * Makes the tab the only active one and shows its session as it is, taking typing; a restored session keeps its
+   * own options this way. Nothing is shown before the editor view is made.
+   */
+  show(tab: OpenedFile): void {
+    if (!tab.session) throw new RangeError('show: the tab has no session');
+    this.setActive(tab);
+    this.editor?.showSession(tab.session);
+    this.editor?.takeInput(true);
+  }
+
+  /**
+   * Makes `tab` the active tab, or no tab for null: the one place that sets `active` and every tab's `active`
+   * flag, so exactly the tab that `active` points to has its flag set. It shows nothing (see `select`).
+   */
+  setActive(tab: OpenedFile | null): void {
+    if (tab && !this.list.includes(tab)) throw new RangeError('setActive: tab is not in openedFiles.list');
+    if (this.active) this.active.active = false;
+    for (const other of this.list) other.active = other === tab;
+    this.active = tab;
+  }
+
   private blankSession(): EditSession {
-    return (this.blank ??= this.ctl.widgets.editors.createSession('', MODE_PREFIX + 'text'));
+    return (this.blank ??= this.deps.editors.createSession('', MODE_PREFIX + 'text'));
   }
 }

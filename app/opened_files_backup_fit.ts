@@ -2,7 +2,8 @@
  * How a backup of the tabs fits the storage: when the storage refuses the whole backup, it is stored again in
  * smaller forms, dropping first what costs most and matters least, until one is taken. Pure: no DOM, no platform.
  */
-import type { StoredOpenedFile } from './opened_files_backup.ts';
+import { storedHistorySize, withoutHistory } from './editor/session_snapshot.ts';
+import type { StoredOpenedFile } from './records.ts';
 
 /** What a tab's stored form can leave out that the user would miss. */
 export type Loss = 'undo history' | 'unsaved edits';
@@ -28,8 +29,6 @@ interface Step {
   apply(record: StoredOpenedFile): Loss | null;
 }
 
-const EMPTY_HISTORY = { undo: [], redo: [] };
-
 /**
  * The smaller forms, stage by stage; within a stage the tab whose form shrinks most goes first:
  * 1. the undo and redo histories ("undo history");
@@ -40,13 +39,13 @@ const EMPTY_HISTORY = { undo: [], redo: [] };
  */
 const STAGES: ((record: StoredOpenedFile, edited: boolean, at: number) => Step | null)[] = [
   (record, _edited, at) => {
-    const history = record.session?.history;
-    if (!history || (!history.undo?.length && !history.redo?.length)) return null;
+    const saves = storedHistorySize(record.session);
+    if (!saves) return null;
     return {
       at,
-      saves: JSON.stringify(history).length,
+      saves,
       apply: r => {
-        r.session = { ...r.session!, history: EMPTY_HISTORY };
+        r.session = withoutHistory(r.session!);
         return 'undo history';
       },
     };

@@ -3,7 +3,7 @@
  * Pure: no DOM, no platform.
  */
 import SparkMD5 from 'spark-md5';
-import type { Ace } from 'ace-builds';
+import type { EditSession, StoredSession } from './editor/session_snapshot.ts';
 
 /** Storage keys (local key-value storage). */
 export const WORKSPACES_KEY = 'workspaces';
@@ -64,8 +64,7 @@ export interface Workspace {
   search?: import('./search/search_state.ts').SearchState;
 }
 
-/** An edit session of the editor component. */
-export type EditSession = Ace.EditSession;
+export type { EditSession } from './editor/session_snapshot.ts';
 
 /** One tab. */
 export interface OpenedFile {
@@ -84,7 +83,19 @@ export interface OpenedFile {
   type: string;
   /** The text as last read from storage. */
   content: string;
+  /** True for the tab that `openedFiles.active` points to, false for every other; set only by `setActive`. */
   active: boolean;
+}
+
+/**
+ * A tab in its stored form: the OpenedFile with its session serialized (none in a record that lost it). A record read
+ * back from storage may also hold members that no tab knows; they are kept as they are.
+ */
+export type StoredOpenedFile = Omit<OpenedFile, 'session'> & { session: StoredSession | null };
+
+/** The stored form of a tab whose session has the stored form `session`; the members keep their order. */
+export function toStoredOpenedFile(tab: OpenedFile, session: StoredSession): StoredOpenedFile {
+  return { ...tab, session };
 }
 
 /** One line of the in-app console. */

@@ -3,13 +3,12 @@
  * undo managers. Themes, modes, snippets and syntax workers load at run time from the app's /ace/ folder; the
  * abbreviation engine is a plain script that Ace loads itself (it cannot be bundled).
  */
-import ace from 'ace-builds';
+import ace, { type Ace } from 'ace-builds';
 import 'ace-builds/src-noconflict/ext-language_tools';
 import 'ace-builds/src-noconflict/ext-emmet';
 import emmetUrl from 'emmet-core/emmet.js?url';
-import type { EditSession } from '../records.ts';
 import { createSession, followLargeFileMode } from './large_file.ts';
-import { EDITOR_ELEMENT_ID, type EditorFactory, type EditorView } from './types.ts';
+import { EDITOR_ELEMENT_ID, type EditorFactory, type EditorView, type EditSession } from './types.ts';
 
 /**
  * The code font that the app ships (the page loads its faces), and the line height: 1.5 leaves room below the
@@ -39,8 +38,13 @@ function configure(): void {
   emmet.load();
 }
 
+/** The Ace view; its editor stays reachable as `ace` for the journeys that look inside the page. */
+export interface AceEditorView extends EditorView {
+  readonly ace: Ace.Editor;
+}
+
 export const aceEditors: EditorFactory = {
-  create(): EditorView {
+  create(): AceEditorView {
     configure();
     const host = document.getElementById(EDITOR_ELEMENT_ID);
     if (!host) throw new Error('The editor element #' + EDITOR_ELEMENT_ID + ' is not on the page');
@@ -61,6 +65,14 @@ export const aceEditors: EditorFactory = {
       ace: editor,
       setTheme: theme => editor.setTheme(theme),
       setOption: (name, value) => editor.setOption(name, value as never),
+      setOptions: options => editor.setOptions(options),
+      addCommand: command => editor.commands.addCommand(command as Ace.Command),
+      showSession: session => editor.setSession(session),
+      shownSession: () => editor.getSession(),
+      centerSelection: () => {
+        editor.resize(true);
+        editor.centerSelection();
+      },
       takeInput: on => {
         editor.setReadOnly(!on);
         if (!on) editor.blur();

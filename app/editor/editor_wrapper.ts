@@ -1,10 +1,11 @@
 import type { Ace } from 'ace-builds';
-import type { IdeController } from '../controller.ts';
-import type { EditSession } from '../records.ts';
+import type { Defer } from '../tasks.ts';
+import type { SessionMaker } from './session_snapshot.ts';
+import type { EditorFactory, EditSession } from './types.ts';
 
 /** The maker of edit sessions. */
-export class EditorWrapper {
-  constructor(private readonly ctl: IdeController) {}
+export class EditorWrapper implements SessionMaker {
+  constructor(private readonly deps: { editors: Pick<EditorFactory, 'createSession'>; defer: Defer }) {}
 
   /**
    * A new edit session of `text` in the mode `mode`, owned by the caller. Every change of its text writes one log
@@ -12,7 +13,7 @@ export class EditorWrapper {
    * in one burst (a paste, a replace of many matches) share one task, which writes their lines in order.
    */
   createEditSession(text: string, mode: string): EditSession {
-    const session = this.ctl.widgets.editors.createSession(text, mode);
+    const session = this.deps.editors.createSession(text, mode);
     let pending: string[] | null = null;
     session.on('change', (delta: Ace.Delta) => {
       if (pending) {
@@ -20,7 +21,7 @@ export class EditorWrapper {
         return;
       }
       pending = [delta.action];
-      this.ctl.defer(() => {
+      this.deps.defer(() => {
         const actions = pending ?? [];
         pending = null;
         for (const action of actions) console.log('Edit session change', action);

@@ -1,7 +1,17 @@
-import type { IdeController } from '../controller.ts';
+import type { FileTypes } from '../file_types.ts';
+import type { OpenedFiles } from '../opened_files.ts';
 import type { OpenedFile } from '../records.ts';
+import type { Defer } from '../tasks.ts';
 import type { SearchMatch } from './matcher.ts';
 import type { FileMatches } from './search_state.ts';
+
+/** What opening a match uses: the tabs (with their editor view), the file types, the sidebar rule and `defer`. */
+export interface MatchOpenerDeps {
+  readonly openedFiles: Pick<OpenedFiles, 'list' | 'select' | 'add' | 'editor'>;
+  readonly fileTypes: Pick<FileTypes, 'getTypeInfo'>;
+  readonly common: { closeSidebarIfSmallScreen(): void };
+  readonly defer: Defer;
+}
 
 /**
  * Brings up the tab of `file` (opening the file when no tab holds it) and then, in a deferred task, selects `match`
@@ -9,20 +19,20 @@ import type { FileMatches } from './search_state.ts';
  * tap while the file is still being read waits for the same tab (`add` joins it), and the callbacks run in the order
  * of the taps, so the match tapped last ends up selected.
  */
-export function openMatch(ctl: IdeController, file: FileMatches, match: SearchMatch): void {
-  const tab = ctl.openedFiles.list.find(t => t.path === file.path);
+export function openMatch(deps: MatchOpenerDeps, file: FileMatches, match: SearchMatch): void {
+  const tab = deps.openedFiles.list.find(t => t.path === file.path);
   if (tab) {
-    ctl.openedFiles.select(tab);
-    ctl.defer(() => selectMatch(ctl, tab, match));
+    deps.openedFiles.select(tab);
+    deps.defer(() => selectMatch(deps, tab, match));
     return;
   }
-  const record = { id: file.path, text: file.title, type_info: ctl.fileTypes.getTypeInfo(file.path) };
-  ctl.openedFiles.add(record, added => selectMatch(ctl, added, match));
+  const record = { id: file.path, text: file.title, type_info: deps.fileTypes.getTypeInfo(file.path) };
+  deps.openedFiles.add(record, added => selectMatch(deps, added, match));
 }
 
 /** In a deferred task: selects the `len` characters at `pos` of the tab's text and centres them. */
-function selectMatch(ctl: IdeController, tab: OpenedFile, match: SearchMatch): void {
-  ctl.defer(() => {
+function selectMatch(deps: MatchOpenerDeps, tab: OpenedFile, match: SearchMatch): void {
+  deps.defer(() => {
     const session = tab.session;
     if (session) {
       const { row, column } = session.getDocument().indexToPosition(match.pos, 0);
@@ -30,11 +40,9 @@ function selectMatch(ctl: IdeController, tab: OpenedFile, match: SearchMatch): v
       selection.moveCursorTo(row, column);
       selection.clearSelection();
       selection.selectTo(row, column + match.len);
-      // A view made for this tap was hidden until the refresh before this task and has not measured itself yet:
-      // centring against its unknown height would leave the match out of sight.
-      ctl.editor?.ace.resize(true);
-      ctl.editor?.ace.centerSelection();
+      // A view made for this tap was hidden until the refresh before this task: the view measures itself first.
+      deps.openedFiles.editor?.centerSelection();
     }
-    ctl.common.closeSidebarIfSmallScreen();
+    deps.common.closeSidebarIfSmallScreen();
   });
 }

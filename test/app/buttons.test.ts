@@ -1,7 +1,6 @@
 import ace from 'ace-builds';
 import { describe, expect, it } from 'vitest';
 import { buildButtons, buildMenu, buildToolbars, THEME_NAMES, type ButtonDescriptor } from '../../app/buttons.ts';
-import type { IdeController } from '../../app/controller.ts';
 import type { EditSession, OpenedFile } from '../../app/records.ts';
 import { Settings } from '../../app/settings.ts';
 import type { KeyValueStore } from '../../platform/platform.ts';
@@ -34,16 +33,19 @@ function makeCtl() {
   const calls: string[] = [];
   const ctl = {
     editor: null as typeof editor | null,
-    settings: null as unknown as Settings,
-    defer: screen.defer,
-    openedFiles: { list: [] as OpenedFile[], active: null as OpenedFile | null, save: () => calls.push('save') },
-    workspace: { open: () => calls.push('open folder') },
-    console: { open: () => calls.push('console') },
-    widgets: { dialogs: { show: (name: string) => calls.push('show ' + name) } },
+    openedFiles: { list: [] as OpenedFile[], active: null as OpenedFile | null },
   };
-  const buttons = buildButtons(ctl as unknown as IdeController);
   const settings = new Settings({ store, editor: () => ctl.editor, showError: () => {} });
-  ctl.settings = settings;
+  const buttons = buildButtons({
+    activeTab: () => ctl.openedFiles.active,
+    hasEditor: () => ctl.editor !== null,
+    settings,
+    defer: screen.defer,
+    save: () => calls.push('save'),
+    openFolder: () => calls.push('open folder'),
+    openConsole: () => calls.push('console'),
+    showDialog: name => calls.push('show ' + name),
+  });
   const menu = buildMenu(buttons, settings);
   const toolbars = buildToolbars(buttons);
   return { ctl, buttons, settings, menu, toolbars, screen, store, applied, calls, editor };

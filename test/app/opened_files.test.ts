@@ -1,13 +1,15 @@
 import 'ace-builds';
 import 'ace-builds/src-noconflict/mode-javascript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdeController } from '../../app/controller.ts';
+import { makeNotices } from '../../app/common.ts';
+import { EditorWrapper } from '../../app/editor/editor_wrapper.ts';
 import { FileTypes } from '../../app/file_types.ts';
-import { MAX_OPEN_BYTES } from '../../app/opened_files.ts';
+import { MAX_OPEN_BYTES, OpenedFiles } from '../../app/opened_files.ts';
 import { openedFileId, type EditSession, type OpenedFile } from '../../app/records.ts';
+import { Settings } from '../../app/settings.ts';
 import { FileErrorCode } from '../../platform/platform.ts';
 import { MEMORY_ROOT, MemoryDevice, type MemoryTree } from '../../platform/memory/index.ts';
-import { FakeEditors, fakeWidgets } from '../support/fake_widgets.ts';
+import { FakeEditors, FakeToasts } from '../support/fake_widgets.ts';
 import { TestScreen } from '../support/test_screen.ts';
 
 const fileTypes = new FileTypes();
@@ -32,9 +34,29 @@ const texts = (level?: Line[0]) => lines.filter(l => !level || l[0] === level).m
 function setup(files: MemoryTree = {}, device = new MemoryDevice({ files })) {
   const screen = new TestScreen();
   const editors = new FakeEditors();
-  const { widgets, toasts } = fakeWidgets({ editors });
-  const ctl = new IdeController(device, screen, widgets);
-  const openedFiles = ctl.openedFiles;
+  const toasts = new FakeToasts();
+  const notices = makeNotices(toasts, screen.defer);
+  const settings = new Settings({ store: device.store, editor: () => openedFiles.editor, showError: notices.showError });
+  const editorWrapper = new EditorWrapper({ editors, defer: screen.defer });
+  const openedFiles: OpenedFiles = new OpenedFiles({
+    files: device.files,
+    store: device.store,
+    editors,
+    sessions: editorWrapper,
+    settings,
+    defer: screen.defer,
+    showSuccess: notices.showSuccess,
+    showError: notices.showError,
+  });
+  /** The members the tests reach, named as the workbench names them. */
+  const ctl = {
+    settings,
+    editorWrapper,
+    openedFiles,
+    get editor() {
+      return openedFiles.editor;
+    },
+  };
   const record = (path: string, text = path.slice(path.lastIndexOf('/') + 1)) => ({
     id: url(path),
     text,
@@ -341,7 +363,7 @@ describe('closeActive and the key command close', () => {
   it('does nothing with no active tab', async () => {
     const { screen, openedFiles, open, titles } = setup({ A: 'a' });
     await open('A');
-    openedFiles.list[0].active = false;
+    openedFiles.setActive(null);
     openedFiles.closeActive();
     screen.flush();
     expect(titles()).toEqual(['A']);
@@ -472,7 +494,7 @@ describe('save', () => {
     const made = setup({ 'a.js': 'a' });
     if (withTab) {
       await made.open('a.js');
-      made.openedFiles.list[0].active = false;
+      made.openedFiles.setActive(null);
     }
     made.openedFiles.save();
     await made.screen.settle();
@@ -587,5 +609,78 @@ describe('a restore under way, and no active tab', () => {
     expect(texts('error')).toContain('files restore error');
     expect(next.titles()).toEqual(['a.txt']);
     expect(next.openedFiles.active!.session!.getValue()).toBe('alpha\n');
+  });
+});
+
+describe('which tab is active', () => {
+  /** The one rule: exactly the tab that `active` points to has its flag set, and it is in the list; none for null. */
+  function expectOneActive(openedFiles: OpenedFiles, step: string): void {
+    const active = openedFiles.active;
+    expect(openedFiles.list.map(tab => [tab.title, tab.active]), step).toEqual(
+      openedFiles.list.map(tab => [tab.title, tab === active]),
+    );
+    if (active) expect(openedFiles.list.includes(active), step).toBe(true);
+  }
+
+  /** Runs the queued tasks one at a time until nothing is left to do, checking the rule after each. */
+  async function settleChecking(made: ReturnType<typeof setup>, step: string): Promise<void> {
+    for (let round = 0; round < 20; round++) {
+      await new Promise(resolve => setTimeout(resolve, 0));
+      while (made.screen.queue.length) {
+        made.screen.queue.shift()!();
+        expectOneActive(made.openedFiles, step);
+      }
+    }
+    expectOneActive(made.openedFiles, step);
+  }
+
+  it('keeps the active tab and the tabs\' flags in agreement through opening, selecting, closing and restoring', async () => {
+    const first = setup({ 'a.js': 'a', 'b.js': 'b', 'c.js': 'c', 'd.js': 'd' });
+    const { openedFiles } = first;
+    expectOneActive(openedFiles, 'no tab');
+    for (const path of ['a.js', 'b.js', 'c.js', 'd.js']) {
+      openedFiles.add(first.record(path));
+      await settleChecking(first, 'add ' + path);
+    }
+    expect(first.activeTitle()).toBe('d.js');
+
+    openedFiles.select(openedFiles.list.find(tab => tab.title === 'b.js')!);
+    expectOneActive(openedFiles, 'select b.js');
+    openedFiles.closeActive();
+    await settleChecking(first, 'close the active tab');
+    expect(first.titles()).toEqual(['d.js', 'c.js', 'a.js']);
+    expect(first.activeTitle()).toBe('c.js');
+
+    openedFiles.close(2, openedFiles.list[2]);
+    expectOneActive(openedFiles, 'close a tab that is not active');
+    openedFiles.add(first.record('a.js'));
+    await settleChecking(first, 'add a.js again');
+    openedFiles.select(openedFiles.list.find(tab => tab.title === 'c.js')!);
+    openedFiles.list[0].session!.insert({ row: 0, column: 0 }, 'typed ');
+    openedFiles.backup();
+
+    // The next start: d.js is gone, a.js is opened before the restore begins (its restored tab takes the place of
+    // that untouched tab, the active one), and c.js, stored as active, is opened while its check waits.
+    first.files.remove('d.js');
+    const next = setup({}, first.device);
+    next.openedFiles.add(next.record('a.js'));
+    await settleChecking(next, 'add a.js before the restore');
+    const release = next.files.hold('details');
+    const done = next.openedFiles.restore();
+    await settleChecking(next, 'restore started');
+    next.openedFiles.add(next.record('c.js'));
+    await settleChecking(next, 'add c.js during the restore');
+    release();
+    await settleChecking(next, 'restore, with d.js missing');
+    await done;
+    expect(next.titles().sort()).toEqual(['a.js', 'c.js']);
+    expect(next.activeTitle()).toBe('c.js');
+    expect(next.openedFiles.list.find(tab => tab.title === 'a.js')!.session!.getValue()).toBe('typed a');
+
+    while (next.openedFiles.list.length) {
+      next.openedFiles.closeActive();
+      await settleChecking(next, 'close the active tab of ' + next.titles().join(', '));
+    }
+    expect(next.openedFiles.active).toBeNull();
   });
 });

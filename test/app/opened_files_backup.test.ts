@@ -7,7 +7,7 @@ import {
   sessionToJSON,
   type ChangeRecord,
   type StoredSession,
-} from '../../app/opened_files_backup.ts';
+} from '../../app/editor/session_snapshot.ts';
 import type { EditSession } from '../../app/records.ts';
 
 const MODE = 'ace/mode/javascript';
@@ -17,7 +17,7 @@ function newSession(text: string, mode: string): EditSession {
   session.setUndoManager(new ace.UndoManager());
   return session;
 }
-const maker = { editorWrapper: { createEditSession: newSession } } as never;
+const maker = { createEditSession: newSession };
 
 /** A stored form through JSON, as it would come back from storage. */
 function throughJSON(session: EditSession): StoredSession {
@@ -170,8 +170,8 @@ describe('sessionToJSON and sessionFromJSON', () => {
   ])('destroys the session it made when the stored form has %s', (_name, change, message) => {
     const made: EditSession[] = [];
     const recording = {
-      editorWrapper: { createEditSession: (text: string, mode: string) => made[made.push(newSession(text, mode)) - 1] },
-    } as never;
+      createEditSession: (text: string, mode: string) => made[made.push(newSession(text, mode)) - 1],
+    };
     const stored = { ...throughJSON(editedSession()), ...change };
     expect(() => sessionFromJSON(recording, stored as never, MODE)).toThrow(message);
     expect(made).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredOpenedFile } from '../../app/opened_files_backup.ts';
+import type { StoredOpenedFile } from '../../app/records.ts';
 import { storeWithinQuota, UNKNOWN_DATE, type BackupPart } from '../../app/opened_files_backup_fit.ts';
 
 /** A tab's stored form: `text` in the session, `read` as first read, `undo` undo steps of one small change each. */

@@ -2,8 +2,9 @@ import ace from 'ace-builds';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdeController } from '../../app/controller.ts';
 import { FileTypes } from '../../app/file_types.ts';
-import { backup, restore, type BackupTabs, type StoredOpenedFile } from '../../app/opened_files_backup.ts';
-import { OPENED_FILES_KEY, openedFileId, type EditSession, type OpenedFile } from '../../app/records.ts';
+import type { EditorView } from '../../app/editor/types.ts';
+import { TabsBackup, type BackupTabs } from '../../app/opened_files_backup.ts';
+import { OPENED_FILES_KEY, openedFileId, type EditSession, type OpenedFile, type StoredOpenedFile } from '../../app/records.ts';
 import { FileErrorCode } from '../../platform/platform.ts';
 import { MEMORY_ROOT, MemoryDevice } from '../../platform/memory/index.ts';
 import { FakeEditors, fakeWidgets } from '../support/fake_widgets.ts';
@@ -21,37 +22,42 @@ function newSession(text: string, mode: string): EditSession {
 class Tabs implements BackupTabs {
   list: OpenedFile[] = [];
   active: OpenedFile | null = null;
+  editor: EditorView | null = null;
   inits = 0;
   readonly notices: string[] = [];
   readonly shown: (EditSession | null)[] = [];
-  readonly ctl: IdeController;
+  /** The backup under test, over these tabs. */
+  readonly stored: TabsBackup;
   constructor(
     readonly device: MemoryDevice,
     readonly screen: TestScreen,
   ) {
-    this.ctl = {
-      device,
+    this.stored = new TabsBackup({
+      tabs: this,
+      files: device.files,
+      store: device.store,
+      sessions: { createEditSession: newSession },
       defer: screen.defer,
-      editor: null,
-      editorWrapper: { createEditSession: newSession },
-      showError: (text: unknown) => this.notices.push(String(text)),
-    } as unknown as IdeController;
+      showError: text => this.notices.push(String(text)),
+    });
   }
   init(): void {
     this.inits++;
-    const shown = this.shown;
-    (this.ctl as { editor: unknown }).editor = {
-      ace: { setSession: (session: EditSession) => shown.push(session) },
-      takeInput: () => {},
-    };
+    this.editor = new FakeEditors().create();
   }
   select(tab: OpenedFile): OpenedFile {
-    for (const other of this.list) other.active = false;
-    tab.active = true;
     tab.session ??= newSession(tab.content, tab.type);
+    this.setActive(tab);
     this.shown.push(tab.session);
-    this.active = tab;
     return tab;
+  }
+  show(tab: OpenedFile): void {
+    this.setActive(tab);
+    if (this.editor) this.shown.push(tab.session);
+  }
+  setActive(tab: OpenedFile | null): void {
+    for (const other of this.list) other.active = other === tab;
+    this.active = tab;
   }
   /** Opens a file the way the tabs do, as the front tab, selected. */
   open(name: string): OpenedFile {
@@ -73,6 +79,9 @@ class Tabs implements BackupTabs {
     return this.list.map(tab => tab.title + (tab.active ? '*' : ''));
   }
 }
+
+const backup = (tabs: Tabs) => tabs.stored.backup();
+const restore = (tabs: Tabs) => tabs.stored.restore();
 
 /** A fresh start over the same device: its storage and files stay. */
 function restart(device: MemoryDevice): Tabs {

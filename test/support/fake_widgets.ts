@@ -1,5 +1,5 @@
 import ace from 'ace-builds';
-import type { EditorFactory, EditorView } from '../../app/editor/types.ts';
+import type { EditorFactory, EditorView, KeyCommand } from '../../app/editor/types.ts';
 import type { EditSession, FileListEntry, FileTreeHandle } from '../../app/records.ts';
 import type { TreeFactory, TreeOptions } from '../../app/widgets/tree_types.ts';
 import type { DialogName, Dialogs, Widgets, WorkerPort } from '../../app/widgets/types.ts';
@@ -134,7 +134,7 @@ export class FakeAceEditor {
   /** The key commands by name, with their key bindings. */
   readonly commandsByName = new Map<string, { bindKey: unknown; exec: () => void }>();
   readonly commands = {
-    addCommand: (command: { name: string; bindKey: unknown; exec: () => void }) => {
+    addCommand: (command: KeyCommand) => {
       this.commandsByName.set(command.name, command);
     },
   };
@@ -146,7 +146,7 @@ export class FakeAceEditor {
   constructor(blank: EditSession) {
     this.session = blank;
   }
-  setOptions(options: Record<string, unknown>): void {
+  setOptions(options: Readonly<Record<string, unknown>>): void {
     for (const [name, value] of Object.entries(options)) this.setOption(name, value);
   }
   setOption(name: string, value: unknown): void {
@@ -183,23 +183,36 @@ export class FakeAceEditor {
   }
 }
 
+/** A view over a FakeAceEditor, which stays reachable as `ace` for the tests' checks. */
+export interface FakeEditorView extends EditorView {
+  readonly ace: FakeAceEditor;
+}
+
 /**
  * An editor factory for Node: views are FakeAceEditors (every one made is kept) and sessions are real Ace edit
  * sessions with real undo managers. A mode that is not loaded in the test falls back to plain text; the mode asked
  * for is kept in `modes`.
  */
 export class FakeEditors implements EditorFactory {
-  readonly views: (EditorView & { ace: EditorView['ace'] & FakeAceEditor })[] = [];
+  readonly views: FakeEditorView[] = [];
   readonly modes = new WeakMap<EditSession, string>();
   /** Sessions made, oldest first. */
   readonly sessions: EditSession[] = [];
-  create(): EditorView {
+  create(): FakeEditorView {
     const fake = new FakeAceEditor(new ace.EditSession(''));
-    const view = {
-      ace: fake as unknown as EditorView['ace'] & FakeAceEditor,
-      setTheme: (theme: string) => fake.setTheme(theme),
-      setOption: (name: string, value: unknown) => fake.setOption(name, value),
-      takeInput: (on: boolean) => void (fake.takesInput = on),
+    const view: FakeEditorView = {
+      ace: fake,
+      setTheme: theme => fake.setTheme(theme),
+      setOption: (name, value) => fake.setOption(name, value),
+      setOptions: options => fake.setOptions(options),
+      addCommand: command => fake.commands.addCommand(command),
+      showSession: session => fake.setSession(session),
+      shownSession: () => fake.getSession(),
+      centerSelection: () => {
+        fake.resize(true);
+        fake.centerSelection();
+      },
+      takeInput: on => void (fake.takesInput = on),
     };
     this.views.push(view);
     return view;

@@ -29,7 +29,7 @@ async function setUp(files: MemoryTree) {
   ctl.search.toggle(workspace);
   const state = workspace.search!;
   const reads = vi.spyOn(device.files, 'readText');
-  const centred = vi.spyOn(ctl.editor!.ace, 'centerSelection');
+  const centred = vi.spyOn(editors.views[0].ace, 'centerSelection');
   /** The matches of `query` in a file, as the panel lists them. */
   const matchesOf = (path: string, query: string): FileMatches => {
     let list: SearchMatch[] = [];

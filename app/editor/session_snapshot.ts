@@ -1,10 +1,18 @@
 /**
  * The stored form of an edit session: its text, undo and redo history (without fold records), selection, scroll
- * positions and options, given out for the backup and taken back into a new session by the restore.
+ * positions and options, given out for the backup and taken back into a new session by the restore. Only this
+ * folder builds and reads it; the backup stores it as it is and asks here for what it needs to know of it.
  */
 import type { Ace } from 'ace-builds';
-import type { IdeController } from './controller.ts';
-import type { EditSession } from './records.ts';
+
+/** An edit session of the editor component: a text with its undo manager, selection, scroll positions and mode. */
+export type EditSession = Ace.EditSession;
+
+/** What makes the sessions that a stored form is taken back into. */
+export interface SessionMaker {
+  /** A new edit session of `text` in the mode `mode`, owned by the caller. */
+  createEditSession(text: string, mode: string): EditSession;
+}
 
 /** One change record of the undo history, as the editor component gives it out; read only for what it is. */
 export interface ChangeRecord {
@@ -15,7 +23,10 @@ export interface ChangeRecord {
   [field: string]: unknown;
 }
 
-/** An edit session in its stored form. */
+/**
+ * An edit session in its stored form, as JSON. Code outside this folder stores it and hands it back as it is; what
+ * it needs to know of it (its text, the size of its history, the form without history) it asks the functions here.
+ */
 export interface StoredSession {
   /** The component's serialized selection, handed back unread. */
   selection: unknown;
@@ -42,8 +53,13 @@ interface UndoState {
 }
 
 /** The undo manager of a session with the fields it keeps private. */
-export function undoStateOf(session: EditSession): UndoState {
+function undoStateOf(session: EditSession): UndoState {
   return session.getUndoManager() as unknown as UndoState;
+}
+
+/** Makes the session count as unsaved until it is marked clean, whatever its history holds. */
+export function markUnsaved(session: EditSession): void {
+  undoStateOf(session).mark = -1;
 }
 
 /** The stored form of an edit session; its undo history leaves out the fold records. */
@@ -76,7 +92,7 @@ export function filterHistory(entry: readonly ChangeRecord[]): ChangeRecord[] {
 }
 
 /** True for a JSON object (not null, not a list). */
-export function isObject(value: unknown): value is Record<string, unknown> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -112,7 +128,7 @@ function stackFromJSON(stack: unknown, name: string): ChangeRecord[][] {
  * stored form cannot be taken back.
  */
 export function sessionFromJSON(
-  ctl: Pick<IdeController, 'editorWrapper'>,
+  maker: SessionMaker,
   stored: StoredSession | null | undefined,
   mode: string,
 ): EditSession {
@@ -121,7 +137,7 @@ export function sessionFromJSON(
   }
   const undoStack = stackFromJSON(stored.history.undo, 'undo');
   const redoStack = stackFromJSON(stored.history.redo, 'redo');
-  const session = ctl.editorWrapper.createEditSession(stored.value, mode);
+  const session = maker.createEditSession(stored.value, mode);
   try {
     takeBack(session, stored, undoStack, redoStack);
   } catch (e) {
@@ -159,4 +175,26 @@ function takeBack(
   if (stored.selection != null) session.selection.fromJSON(stored.selection as Ace.Range);
   if (typeof stored.scrollTop === 'number') session.setScrollTop(stored.scrollTop);
   if (typeof stored.scrollLeft === 'number') session.setScrollLeft(stored.scrollLeft);
+}
+
+/** True when `stored` (a stored form as read back, or anything else) is a stored session at all. */
+export function isStoredSession(stored: unknown): stored is StoredSession {
+  return isObject(stored);
+}
+
+/** The whole text of a stored form as read back, or null when it holds no text. */
+export function storedText(stored: StoredSession | null | undefined): string | null {
+  return typeof stored?.value === 'string' ? stored.value : null;
+}
+
+/** The length of the JSON text of a stored form's undo and redo history; 0 when it holds none. */
+export function storedHistorySize(stored: StoredSession | null | undefined): number {
+  const history = stored?.history;
+  if (!history || (!history.undo?.length && !history.redo?.length)) return 0;
+  return JSON.stringify(history).length;
+}
+
+/** The stored form with an empty history in the place of its own; everything else as it was, in the same order. */
+export function withoutHistory(stored: StoredSession): StoredSession {
+  return { ...stored, history: { undo: [], redo: [] } };
 }
