@@ -36,6 +36,7 @@ export function httpHandler(gate: Gate, files: StaticFiles, ops: FileOps): Reque
   };
 }
 
+/** Answers one request: the streamed read, the printed address's redirect, or one of the app's files. */
 async function answerHttp(gate: Gate, files: StaticFiles, ops: FileOps, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const accepted = acceptedHost(request, gate.allowed);
   if (accepted === null) return refuse(gate, response, 403, 'bad host');
