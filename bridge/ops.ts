@@ -22,12 +22,10 @@ import { access, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { FileErrorCode } from '../platform/platform.ts';
-import { MAX_WRITE_BYTES, type WireEntry } from '../platform/wire.ts';
+import { MAX_WRITE_BYTES, TEMP_NAME, isPlainName, type WireEntry } from '../platform/wire.ts';
 import {
   FileError,
   FsLimit,
-  MAX_NAME_BYTES,
-  TEMP_NAME,
   Roots,
   baseName,
   isInside,
@@ -368,13 +366,6 @@ export class FileOps {
       }
     }
   }
-}
-
-/** One plain folder name: not empty, ".", "..", no separator or NUL, at most 255 bytes, not a save's temp name. */
-export function isPlainName(name: unknown): name is string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  if (/[/\\\0]/.test(name) || TEMP_NAME.test(name)) return false;
-  return Buffer.byteLength(name, 'utf8') <= MAX_NAME_BYTES;
 }
 
 /**

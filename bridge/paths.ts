@@ -17,11 +17,6 @@ export class FileError extends Error {
   }
 }
 
-/** Names of the temporary files a save writes next to its target; never listed. */
-export const TEMP_NAME = /^\.tarnwick-[0-9a-f]+\.tmp$/;
-/** Longest folder name, in bytes of UTF-8 (the limit of the usual file systems). */
-export const MAX_NAME_BYTES = 255;
-
 /** The file error code for a failed fs call's `code` (errno name). */
 export function codeOfErrno(errno: string | undefined): number {
   switch (errno) {

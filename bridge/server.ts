@@ -5,17 +5,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FileErrorCode } from '../platform/platform.ts';
-import { listingOf, WIRE_PATH, type Welcome, type WireError } from '../platform/wire.ts';
-import { SECURITY_HEADERS, TokenCheck, acceptedHost, allowedHosts, isLoopbackHost, isOwnOrigin, withoutToken } from './guard.ts';
+import { listingOf, type Welcome, type WireError } from '../platform/wire.ts';
+import { TokenCheck, allowedHosts, isLoopbackHost } from './guard.ts';
 import { Flow, type Job, type Replies } from './flow.ts';
 import { FileOps, type WriteHooks } from './ops.ts';
 import { FileError, pathOfUrl, toFileError, urlOf } from './paths.ts';
-import { StaticFiles, noToken, send } from './static_files.ts';
-import { bodyOf, isReadStream, refusalOf, streamFiles } from './read_stream.ts';
+import { httpHandler, upgradeHandler, type Gate } from './requests.ts';
+import { StaticFiles } from './static_files.ts';
 
 export interface BridgeOptions {
   /** The phone's own storage root. */
@@ -53,25 +52,65 @@ export const BAD_HELLO_CLOSE = 4401;
 const HELLO_TIMEOUT_MS = 10_000;
 /** Largest WebSocket message: a write of MAX_WRITE_BYTES as JSON, with every character escaped at worst. */
 const MAX_PAYLOAD = 200 * 1024 * 1024;
-const REFUSALS: Record<number, string> = { 400: 'Bad request', 405: 'Method not allowed', 413: 'Payload too large', 415: 'Unsupported media type' };
 const PERMISSION_STATUS: Record<string, string> = { granted: 'GRANTED', denied: 'DENIED', 'denied-always': 'DENIED_ALWAYS' };
 
 /** Starts the bridge; rejects with a plain message for a non-loopback host, a missing folder or a busy port. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const setup = await setUp(options);
+  const gate: Gate = { allowed: new Set(), access: null, token: setup.token, log: setup.log }; // opened once the port is known
+  const server = createServer({ requireHostHeader: false }, httpHandler(gate, setup.files, setup.ops));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
+  server.on('upgrade', upgradeHandler(gate, sockets, (ws, access) => serveConnection(ws, access, setup.welcome, setup.calls, setup.log)));
+  const port = await listen(server, options.port ?? 0, setup.bound);
+  gate.allowed = allowedHosts(port, setup.bound);
+  gate.access = new TokenCheck(setup.token, port);
+  const swept = setup.ops.sweepRoots();
+  const urlHost = setup.bound.includes(':') ? `[${setup.bound}]` : setup.bound;
+  return {
+    url: `http://${urlHost}:${port}/?token=${setup.token}`,
+    port,
+    token: setup.token,
+    close: () => closeBridge(server, sockets, setup.ops, swept),
+  };
+}
+
+/** What a start is made of before it listens: the checked options, and what they make. */
+interface Setup {
+  /** The address to listen on ("localhost" as 127.0.0.1). */
+  bound: string;
+  token: string;
+  ops: FileOps;
+  files: StaticFiles;
+  welcome: Welcome;
+  calls: Calls;
+  log: (line: string) => void;
+}
+
+/** Checks the options (a loopback host, known permission answers, real folders) and makes what a start needs. */
+async function setUp(options: BridgeOptions): Promise<Setup> {
   const host = options.host ?? '127.0.0.1';
   if (!isLoopbackHost(host)) throw new Error(`refusing to listen on ${host}: only a loopback address (127.x.x.x, ::1, localhost) is allowed`);
-  const bound = host.toLowerCase() === 'localhost' ? '127.0.0.1' : host;
   for (const answer of options.permission ?? []) {
     if (!(answer in PERMISSION_STATUS)) throw new Error(`unknown permission answer "${answer}" (granted, denied, denied-always)`);
   }
   const internal = await realFolder(options.internal, 'storage folder');
   const sd = options.sd ? await realFolder(options.sd, 'SD card folder') : null;
   const appReal = await realFolder(options.appDir, 'app folder');
-  const log = options.log ?? (() => {});
   const token = randomBytes(32).toString('hex');
   const ops = new FileOps(sd ? [internal, sd] : [internal], options.hooks, options.staleTempMs);
-  const files = new StaticFiles(appReal, token);
-  const welcome: Welcome = {
+  return {
+    bound: host.toLowerCase() === 'localhost' ? '127.0.0.1' : host,
+    token,
+    ops,
+    files: new StaticFiles(appReal, token),
+    welcome: welcomeOf(internal, options.version ?? '0.0.0'),
+    calls: callsOf(ops, sd, options.permission?.length ? options.permission : ['granted']),
+    log: options.log ?? (() => {}),
+  };
+}
+
+function welcomeOf(internal: string, version: string): Welcome {
+  return {
     welcome: {
       locations: {
         externalRootDirectory: urlOf(internal, true),
@@ -80,13 +119,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         dataDirectory: null,
         cacheDirectory: null,
       },
-      version: options.version ?? '0.0.0',
+      version,
       name: 'Tarnwick',
     },
   };
-  const permissions = options.permission?.length ? options.permission : ['granted'];
+}
+
+/** The calls besides the file operations; `permissions` are answered in turn, the last one repeating. */
+function callsOf(ops: FileOps, sd: string | null, permissions: string[]): Calls {
   let permissionCalls = 0;
-  const calls: Calls = {
+  return {
     ops,
     sdCardDetails: () =>
       sd
@@ -97,100 +139,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         : [],
     permission: () => ({ status: PERMISSION_STATUS[permissions[Math.min(permissionCalls++, permissions.length - 1)]] }),
   };
+}
 
-  let allowed = new Set<string>();
-  let access: TokenCheck | null = null; // made once the port is known
-  const server = createServer({ requireHostHeader: false }, (request, response) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value as string);
-    void handleHttp(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, { 'Content-Type': 'text/plain' });
-      response.end();
-    });
+/** Stops the sweep, drops every connection, closes the server, then waits for the sweep at start to end. */
+async function closeBridge(server: Server, sockets: WebSocketServer, ops: FileOps, swept: Promise<void>): Promise<void> {
+  ops.stopSweeping();
+  for (const client of sockets.clients) client.terminate();
+  await new Promise<void>(resolve => {
+    server.close(() => resolve());
+    server.closeAllConnections();
   });
-  async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const accepted = acceptedHost(request, allowed);
-    if (accepted === null) return refuse(response, 403, 'bad host');
-    if (isReadStream(request)) return serveReadStream(request, response, accepted);
-    if (request.method === 'OPTIONS') return refuse(response, 403, 'OPTIONS');
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.setHeader('Allow', 'GET, HEAD');
-      return refuse(response, 405, `method ${request.method}`);
-    }
-    const target = request.url ?? '/';
-    const head = request.method === 'HEAD';
-    if (access === null) return refuse(response, 403, 'not started');
-    const given = access.queryTokens(target);
-    const hasCookie = access.hasCookie(request);
-    if (given.length > 0) {
-      // The printed address: the cookie lets this browser in from now on, and the token leaves the address bar.
-      const good = given.length === 1 && access.matches(given[0]);
-      if (!good && !hasCookie) return refusePage(response, 'bad token', head);
-      const headers: Record<string, string> = { Location: withoutToken(target), 'Cache-Control': 'no-store', 'Content-Length': '0' };
-      if (good) headers['Set-Cookie'] = access.cookie();
-      response.writeHead(303, headers);
-      return void response.end();
-    }
-    if (files.isPage(target) && !hasCookie) return refusePage(response, 'no token', head);
-    send(response, await files.answer(target), head);
-  }
-  function refusePage(response: ServerResponse, reason: string, head: boolean): void {
-    log(`403 ${reason}`);
-    send(response, noToken(), head);
-  }
-  /** The streamed read of many files: the WebSocket's checks (own Origin, token), then one response. */
-  async function serveReadStream(request: IncomingMessage, response: ServerResponse, host: string): Promise<void> {
-    const refusal = refusalOf(request, host, token);
-    if (refusal?.status === 405) response.setHeader('Allow', 'POST');
-    if (refusal) return refuse(response, refusal.status, refusal.reason);
-    const body = await bodyOf(request);
-    if ('status' in body) return refuse(response, body.status, body.reason);
-    await streamFiles(ops, body.urls, body.maxSize, response);
-  }
-  function refuse(response: ServerResponse, status: number, reason: string): void {
-    log(`${status} ${reason}`);
-    const body = REFUSALS[status] ?? 'Forbidden';
-    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, Connection: 'close' });
-    response.end(body);
-  }
-
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
-  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on('error', () => {}); // a peer that resets mid-handshake is not our failure
-    const accepted = acceptedHost(request, allowed);
-    if (accepted === null) return refuseUpgrade(socket, 403, 'bad host');
-    if ((request.url ?? '').split('?', 1)[0] !== WIRE_PATH) return refuseUpgrade(socket, 404, 'no such socket');
-    if (!isOwnOrigin(request, accepted)) return refuseUpgrade(socket, 403, 'bad origin');
-    if (access === null || !access.allows(request)) return refuseUpgrade(socket, 403, 'no token');
-    const check = access;
-    sockets.handleUpgrade(request, socket, head, ws => serveConnection(ws, check, welcome, calls, log));
-  });
-  function refuseUpgrade(socket: Socket, status: 403 | 404, reason: string): void {
-    log(`${status} ${reason}`);
-    const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${String(value)}\r\n`).join('');
-    const text = status === 403 ? 'Forbidden' : 'Not Found';
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n${headers}Content-Length: ${text.length}\r\n\r\n${text}`);
-  }
-
-  const port = await listen(server, options.port ?? 0, bound);
-  allowed = allowedHosts(port, bound);
-  access = new TokenCheck(token, port);
-  const swept = ops.sweepRoots();
-  const urlHost = bound.includes(':') ? `[${bound}]` : bound;
-  return {
-    url: `http://${urlHost}:${port}/?token=${token}`,
-    port,
-    token,
-    close: async () => {
-      ops.stopSweeping();
-      for (const client of sockets.clients) client.terminate();
-      await new Promise<void>(resolve => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      sockets.close();
-      await swept;
-    },
-  };
+  sockets.close();
+  await swept;
 }
 
 /** What a connection can call besides the file operations. */
@@ -342,7 +302,8 @@ async function realFolder(path: string, what: string): Promise<string> {
   }
 }
 
-function listen(server: ReturnType<typeof createServer>, port: number, host: string): Promise<number> {
+/** Listens on `host`:`port` (0: a free one) and resolves with the port; rejects with a plain message. */
+function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') reject(new Error(`port ${port} on ${host} is already in use`));

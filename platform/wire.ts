@@ -102,3 +102,36 @@ export const READ_ID_BYTES = 4;
 
 /** Largest text one write may carry, in bytes of UTF-8. */
 export const MAX_WRITE_BYTES = 64 * 1024 * 1024;
+
+/** Names of the temporary files a save of the bridge writes next to its target: never listed, never made as folders. */
+export const TEMP_NAME = /^\.tarnwick-[0-9a-f]+\.tmp$/;
+/** Longest folder name, in bytes of UTF-8 (the limit of the usual file systems). */
+export const MAX_NAME_BYTES = 255;
+
+/**
+ * One plain folder name, as 'getFolder' accepts: not empty, "." or "..", no "/", "\" or NUL, at most MAX_NAME_BYTES
+ * bytes, not a save's temporary name.
+ */
+export function isPlainName(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  if (/[/\\\0]/.test(name) || TEMP_NAME.test(name)) return false;
+  return utf8Length(name) <= MAX_NAME_BYTES;
+}
+
+/** The length of `text` in bytes of UTF-8; a lone surrogate counts as the 3 bytes of U+FFFD, as the encoder writes it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}

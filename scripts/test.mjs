@@ -1,4 +1,5 @@
-// The whole test run: type check, build, unit tests, end-to-end tests; ends with one line "N passed, N failed".
+// The whole test run: type check, build, import cycles, unit tests, end-to-end tests; ends with one line
+// "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -12,6 +13,43 @@ function step(name, command, args, env = {}) {
   return result.status === 0;
 }
 
+/**
+ * The modules that the page, its workers and the bridge start from. Every file of bridge/ and platform/ is one, so
+ * that a module no entry reaches is checked too.
+ */
+const ENTRIES = ['app/main.ts', 'app/file_worker.ts', 'app/search/search_helper.ts', 'bridge/**/*.ts', 'platform/**/*.ts'];
+
+/**
+ * The import-cycle check: no module may reach itself again through its imports, type imports and dynamic imports
+ * included. Prints one line, or each cycle found as one line of the modules in it; true when there is none.
+ */
+async function checkCycles() {
+  console.log('\n== import cycles');
+  let tree;
+  let parseCircular;
+  try {
+    const dpdm = await import('dpdm');
+    parseCircular = dpdm.parseCircular;
+    tree = await dpdm.parseDependencyTree(ENTRIES, { cwd: process.cwd(), context: process.cwd(), onProgress: () => {} });
+  } catch (error) {
+    console.log(`cannot read the imports: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+  const modules = Object.keys(tree).filter(id => !id.startsWith('node_modules/')).length;
+  if (modules === 0) {
+    console.log(`no module found from ${ENTRIES.join(', ')}`);
+    return false;
+  }
+  const cycles = parseCircular(tree);
+  if (cycles.length === 0) {
+    console.log(`no import cycle among ${modules} modules`);
+    return true;
+  }
+  console.log(`${cycles.length} import cycle${cycles.length === 1 ? '' : 's'} among ${modules} modules (each module imports the next; the last imports the first):`);
+  cycles.forEach((cycle, i) => console.log(`  ${String(i + 1).padStart(2)}) ${[...cycle, cycle[0]].join(' → ')}`));
+  return false;
+}
+
 mkdirSync('test-results', { recursive: true });
 
 if (step('type check', bin('tsc'), ['-p', '.', '--noEmit'])) passed++;
@@ -19,6 +57,9 @@ else failed++;
 
 const built = step('build the bridge', bin('tsc'), ['-p', 'tsconfig.bridge.json']) && step('build the app', bin('vite'), ['build', '--logLevel', 'warn']);
 if (built) passed++;
+else failed++;
+
+if (await checkCycles()) passed++;
 else failed++;
 
 rmSync('test-results/vitest.json', { force: true });

@@ -13,6 +13,7 @@ import {
   type SdCardDetail,
 } from '../platform.ts';
 import { SavingWriter } from '../writer.ts';
+import type { BridgeSocket } from './socket.ts';
 import { WorkerSocket } from './worker_socket.ts';
 import { READ_STREAM_PATH, TOKEN_HEADER } from '../wire_stream.ts';
 import { entriesOf, READ_ID_BYTES, TOKEN_META, WIRE_PATH, type Op, type Request, type Results, type Welcome } from '../wire.ts';
@@ -20,17 +21,7 @@ import { entriesOf, READ_ID_BYTES, TOKEN_META, WIRE_PATH, type Op, type Request,
 /** The bridge has checked the bytes; a BOM stays in the text, so a save writes it back. */
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** The part of a WebSocket the client uses; the browser's WebSocket and the `ws` package's both fit. */
-export interface BridgeSocket {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  /** Set to 'arraybuffer': a read's answer comes as binary data. */
-  binaryType: string;
-  send(data: string): void;
-  close(): void;
-}
+export type { BridgeSocket };
 
 export interface BridgeOptions {
   /** The bridge's WebSocket URL; default ws(s)://<the page's host>/device. */

@@ -1,4 +1,4 @@
-import type { BridgeSocket } from './index.ts';
+import type { BridgeSocket } from './socket.ts';
 
 /** A WebSocket to the bridge that lives in a worker of its own; it behaves as the browser's WebSocket does. */
 export class WorkerSocket implements BridgeSocket {

@@ -14,8 +14,8 @@ import {
   type FileDetails,
   type FileWriter,
 } from '../platform.ts';
-import { MAX_WRITE_BYTES } from '../wire.ts';
-import { Calls, isPlainName, utf8Length } from './calls.ts';
+import { MAX_WRITE_BYTES, isPlainName, utf8Length } from '../wire.ts';
+import { Calls } from './calls.ts';
 import { MemoryAppInfo, MemoryLifecycle, MemoryPermission, MemoryPrompt, MemoryRoots, MemoryStore } from './parts.ts';
 
 export { MemoryAppInfo, MemoryLifecycle, MemoryPermission, MemoryPrompt, MemoryRoots, MemoryStore };

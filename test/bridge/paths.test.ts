@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isLoopbackHost } from '../../bridge/guard.ts';
-import { isPlainName } from '../../bridge/ops.ts';
-import { FsLimit, TEMP_NAME, codeOfErrno, isInside, pathOfUrl, toFileError } from '../../bridge/paths.ts';
+import { FsLimit, codeOfErrno, isInside, pathOfUrl, toFileError } from '../../bridge/paths.ts';
+import { TEMP_NAME, isPlainName } from '../../platform/wire.ts';
 
 describe('codeOfErrno', () => {
   it.each([
