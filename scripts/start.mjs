@@ -26,7 +26,7 @@ if (outdated('dist/index.html', ['app', 'platform', 'assets', 'index.html', 'vit
   console.log('Building the app...');
   run(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
 }
-if (outdated('build/bridge/main.js', ['bridge', 'platform/wire.ts', 'platform/platform.ts', 'tsconfig.bridge.json', ...config])) {
+if (outdated('build/bridge/main.js', ['bridge', 'platform/wire.ts', 'platform/wire_stream.ts', 'platform/platform.ts', 'tsconfig.bridge.json', ...config])) {
   console.log('Building the bridge...');
   run(['node_modules/typescript/bin/tsc', '-p', 'tsconfig.bridge.json']);
 }
