@@ -1,0 +1,197 @@
+/**
+ * The workbench as a user drives it: menus, the folder chooser, the file tree, the tab row and the editor view, found
+ * by their texts, roles and titles. Nothing here reaches into the app; every wait is on what the screen shows.
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** A pattern that matches `text` whole (the space of the markup around it aside), for names in lists and trees. */
+function whole(text: string): RegExp {
+  return new RegExp('^\\s*' + escaped(text) + '\\s*$');
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export class Workbench {
+  constructor(readonly page: Page) {}
+
+  /** The Open folder dialog. */
+  get chooser(): Locator {
+    return this.page.locator('#dialog-openFolder');
+  }
+
+  /** The chooser's path line, such as "/projects/site/". */
+  get chooserPath(): Locator {
+    return this.chooser.locator('.tw-chooser-path');
+  }
+
+  /** The rows of the chooser's listing: the up entry (no text), the folders, then the files. */
+  get chooserRows(): Locator {
+    return this.chooser.locator('.tw-chooser-list > li');
+  }
+
+  /** The tab row's tabs, left to right. */
+  get tabs(): Locator {
+    return this.page.getByRole('tab');
+  }
+
+  /** The tab shown in the editor view; its text is the file's name and its tooltip the file's path. */
+  get activeTab(): Locator {
+    return this.page.getByRole('tab', { selected: true });
+  }
+
+  /** The editor view. */
+  get editor(): Locator {
+    return this.page.locator('#editor');
+  }
+
+  /** The text lines drawn in the editor view, top to bottom (only those in sight are drawn). */
+  get shownLines(): Locator {
+    return this.editor.locator('.ace_text-layer .ace_line');
+  }
+
+  /** The footer under the editor view, with the active tab's syntax name. */
+  get footer(): Locator {
+    return this.page.locator('.tw-editor-footer');
+  }
+
+  /** A button of the toolbars, by its title ("Save", "Undo", ...). */
+  tool(title: string): Locator {
+    return this.page.locator('.tw-toolbar').getByRole('button', { name: title, exact: true });
+  }
+
+  /** The notices on the screen whose message holds `text`. */
+  notice(text: string | RegExp): Locator {
+    return this.page.locator('.iziToast-message', { hasText: text });
+  }
+
+  /** The entry of the workspace list at `index`; the newest one is first. */
+  workspace(index = 0): Locator {
+    return this.page.locator('.tw-workspace').nth(index);
+  }
+
+  /** The file tree of the workspace at `index`. */
+  tree(index = 0): Locator {
+    return this.workspace(index).locator('.tw-file-tree');
+  }
+
+  /** The names at the top of a workspace's tree, as drawn. */
+  treeNames(index = 0): Locator {
+    return this.tree(index).locator('.jstree-container-ul > li > .jstree-anchor');
+  }
+
+  /** A tab by the name it shows; the first one when two files share a name. */
+  tab(name: string): Locator {
+    return this.tabs.filter({ has: this.page.locator('.tw-tab-title', { hasText: whole(name) }) }).first();
+  }
+
+  /** Chooses "Open folder..." in the File menu. */
+  async chooseOpenFolder(): Promise<void> {
+    await this.page.getByRole('button', { name: 'File', exact: true }).click();
+    await this.page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
+  }
+
+  /**
+   * Opens a folder of a storage root as a workspace with the chooser: walks down to `path` ("" for the root's top
+   * folder; "projects/site" for a folder below it), opens it, and waits until its tree is drawn.
+   */
+  async openFolder(path: string, root: 'Internal' | 'SD' = 'Internal'): Promise<void> {
+    await this.chooseOpenFolder();
+    await expect(this.chooser).toBeVisible();
+    const rootButton = this.chooser.getByRole('button', { name: root, exact: true });
+    await rootButton.click();
+    await expect(rootButton).toHaveClass(/active/);
+    await expect(this.chooserPath).toHaveText('/');
+    let walked = '/';
+    for (const name of path.split('/').filter(Boolean)) {
+      await this.chooserRows.locator('.tw-chooser-folder').filter({ hasText: whole(name) }).click();
+      walked += name + '/';
+      await expect(this.chooserPath).toHaveText(walked);
+    }
+    await this.chooser.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect(this.chooser).toBeHidden();
+    // The new workspace comes first in the list; its title is the folder's address.
+    await expect(this.workspace(0).locator('.tw-workspace-name')).toHaveText(new RegExp(escaped(walked) + '$'));
+    await expect(this.tree(0)).toHaveAttribute('data-tw-ready', '');
+  }
+
+  /** Whether the device counts as a desktop: a double click opens from the tree there, a tap elsewhere. */
+  async inDesktopMode(): Promise<boolean> {
+    return this.page.evaluate(() => screen.width >= 768);
+  }
+
+  /**
+   * The node of `path` ("lib/util.js") in a workspace's tree, with the folders on its way opened with their
+   * expanders (as a finger or a mouse does alike).
+   */
+  async treeNode(path: string, index = 0): Promise<Locator> {
+    const names = path.split('/').filter(Boolean);
+    let list = this.tree(index).locator('.jstree-container-ul');
+    let node: Locator | null = null;
+    for (const [position, name] of names.entries()) {
+      node = list.locator(':scope > li').filter({ has: this.page.locator(':scope > .jstree-anchor', { hasText: whole(name) }) });
+      if (position === names.length - 1) break;
+      if (!(await node.getAttribute('class'))?.includes('jstree-open')) await node.locator(':scope > .jstree-ocl').click();
+      await expect(node).toHaveClass(/jstree-open/);
+      list = node.locator(':scope > .jstree-children');
+    }
+    if (!node) throw new RangeError('treeNode: an empty path');
+    return node.locator(':scope > .jstree-anchor');
+  }
+
+  /**
+   * Opens a file from a workspace's tree as the user does: a double click in desktop mode, a tap on a phone (where
+   * the sidebar is brought back first when it is hidden). Does not wait for the tab; see `openFile`.
+   */
+  async openFromTree(path: string, index = 0): Promise<void> {
+    const desktop = await this.inDesktopMode();
+    if (!desktop && !(await this.page.locator('.tw-sidebar').getAttribute('class'))?.includes('tw-shown')) {
+      await this.page.getByRole('button', { name: 'Toggle the sidebar' }).click();
+      await expect(this.page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
+    }
+    const node = await this.treeNode(path, index);
+    if (desktop) await node.dblclick();
+    else await node.click();
+  }
+
+  /** Opens a file from the tree and waits until its tab is the active one, showing the file's name. */
+  async openFile(path: string, index = 0): Promise<void> {
+    await this.openFromTree(path, index);
+    await expect(this.activeTab).toHaveText(path.slice(path.lastIndexOf('/') + 1));
+  }
+
+  /** Puts the keyboard focus into the editor view, with a click on its text. */
+  async focusEditor(): Promise<void> {
+    await this.editor.locator('.ace_content').click();
+  }
+
+  /** Types `text` at the end of the shown file. */
+  async typeAtEnd(text: string): Promise<void> {
+    await this.focusEditor();
+    await this.page.keyboard.press('Control+End');
+    await this.page.keyboard.type(text);
+  }
+
+  /** Types `text` at the start of the shown file. */
+  async typeAtStart(text: string): Promise<void> {
+    await this.focusEditor();
+    await this.page.keyboard.press('Control+Home');
+    await this.page.keyboard.type(text);
+  }
+
+  /** Saves the shown file with Ctrl+S, from inside the editor view. */
+  async save(): Promise<void> {
+    await this.page.keyboard.press('Control+s');
+  }
+
+  /** The text drawn in the editor view, its lines joined with "\n": the whole file when all of it is in sight. */
+  async shownText(): Promise<string> {
+    return (await this.shownLines.allTextContents()).join('\n');
+  }
+
+  /** Waits until the editor view draws exactly `text` (every line of it in sight), character for character. */
+  async expectShownText(text: string): Promise<void> {
+    await expect.poll(() => this.shownText()).toBe(text);
+  }
+}
