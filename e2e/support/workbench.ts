@@ -13,6 +13,9 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** The widest window in which the sidebar is a drawer over the screen. */
+const DRAWER_WIDTH = 640;
+
 export class Workbench {
   constructor(readonly page: Page) {}
 
@@ -29,6 +32,11 @@ export class Workbench {
   /** The rows of the chooser's listing: the up entry (no text), the folders, then the files. */
   get chooserRows(): Locator {
     return this.chooser.locator('.tw-chooser-list > li');
+  }
+
+  /** The sidebar: the workspaces and their trees (a drawer on a phone). */
+  get sidebar(): Locator {
+    return this.page.locator('.tw-sidebar');
   }
 
   /** The tab row's tabs, left to right. */
@@ -146,19 +154,23 @@ export class Workbench {
    */
   async openFromTree(path: string, index = 0): Promise<void> {
     const desktop = await this.inDesktopMode();
-    if (!desktop && !(await this.page.locator('.tw-sidebar').getAttribute('class'))?.includes('tw-shown')) {
+    if (!desktop && !(await this.sidebar.getAttribute('class'))?.includes('tw-shown')) {
       await this.page.getByRole('button', { name: 'Toggle the sidebar' }).click();
-      await expect(this.page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
+      await expect(this.sidebar).toHaveClass(/tw-shown/);
     }
     const node = await this.treeNode(path, index);
     if (desktop) await node.dblclick();
     else await node.click();
   }
 
-  /** Opens a file from the tree and waits until its tab is the active one, showing the file's name. */
+  /**
+   * Opens a file from the tree and waits until its tab is the active one, showing the file's name; on a phone also
+   * until the drawer has slid out of sight, so that nothing covers the editor view.
+   */
   async openFile(path: string, index = 0): Promise<void> {
     await this.openFromTree(path, index);
     await expect(this.activeTab).toHaveText(path.slice(path.lastIndexOf('/') + 1));
+    if ((this.page.viewportSize()?.width ?? Infinity) <= DRAWER_WIDTH) await expect(this.sidebar).not.toBeInViewport();
   }
 
   /** Puts the keyboard focus into the editor view, with a click on its text. */
