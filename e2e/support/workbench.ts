@@ -124,6 +124,23 @@ export class Workbench {
     await expect(this.tree(0)).toHaveAttribute('data-tw-ready', '');
   }
 
+  /** Closes the workspace at `index` with its menu, and waits until its entry has left the list. */
+  async closeWorkspace(index = 0): Promise<void> {
+    await this.showSidebar();
+    const count = await this.page.locator('.tw-workspace').count();
+    const entry = this.workspace(index);
+    await entry.getByRole('button', { name: 'Workspace menu' }).click();
+    await entry.locator('.tw-workspace-menu').getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(this.page.locator('.tw-workspace')).toHaveCount(count - 1);
+  }
+
+  /** Brings the sidebar back with the header's button when it is hidden (a phone hides it after a file opens). */
+  async showSidebar(): Promise<void> {
+    if ((await this.sidebar.getAttribute('class'))?.includes('tw-shown') || (await this.inDesktopMode())) return;
+    await this.page.getByRole('button', { name: 'Toggle the sidebar' }).click();
+    await expect(this.sidebar).toHaveClass(/tw-shown/);
+  }
+
   /** Whether the device counts as a desktop: a double click opens from the tree there, a tap elsewhere. */
   async inDesktopMode(): Promise<boolean> {
     return this.page.evaluate(() => screen.width >= 768);
@@ -154,10 +171,7 @@ export class Workbench {
    */
   async openFromTree(path: string, index = 0): Promise<void> {
     const desktop = await this.inDesktopMode();
-    if (!desktop && !(await this.sidebar.getAttribute('class'))?.includes('tw-shown')) {
-      await this.page.getByRole('button', { name: 'Toggle the sidebar' }).click();
-      await expect(this.sidebar).toHaveClass(/tw-shown/);
-    }
+    if (!desktop) await this.showSidebar();
     const node = await this.treeNode(path, index);
     if (desktop) await node.dblclick();
     else await node.click();
