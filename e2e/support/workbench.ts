@@ -94,10 +94,15 @@ export class Workbench {
     return this.tabs.filter({ has: this.page.locator('.tw-tab-title', { hasText: whole(name) }) }).first();
   }
 
+  /** Chooses `entry` in the header menu `menu` ("File", "Edit", "Help"). */
+  async choose(menu: string, entry: string): Promise<void> {
+    await this.page.getByRole('button', { name: menu, exact: true }).click();
+    await this.page.locator('.tw-menu-list.show').getByRole('button', { name: entry, exact: true }).click();
+  }
+
   /** Chooses "Open folder..." in the File menu. */
   async chooseOpenFolder(): Promise<void> {
-    await this.page.getByRole('button', { name: 'File', exact: true }).click();
-    await this.page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
+    await this.choose('File', 'Open folder...');
   }
 
   /**
