@@ -1,20 +1,14 @@
 import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type StorageFolders } from './support/app.ts';
+import { expect, test, type Workbench } from './support/app.ts';
 
 const LINES = Array.from({ length: 200 }, (_, n) => `line ${n} of the notes`).join('\n') + '\n';
 
-/** Opens a file of the Internal root as a tab and waits until it is shown. */
-async function open(page: Page, storage: StorageFolders, name: string): Promise<void> {
-  await page.evaluate(
-    ({ url, name }) => {
-      const { ctl } = (window as any).tarnwick;
-      ctl.openedFiles.add({ id: url, text: name, type_info: ctl.fileTypes.getTypeInfo(url) });
-    },
-    { url: storage.url(name), name },
-  );
-  await expect.poll(() => activeTitle(page)).toBe(name);
+/** Opens the Internal root as a workspace, then each file of it from the tree; the last one ends active. */
+async function open(workbench: Workbench, ...names: string[]): Promise<void> {
+  await workbench.openFolder('');
+  for (const name of names) await workbench.openFile(name);
 }
 
 function activeTitle(page: Page): Promise<string | null> {
@@ -74,10 +68,10 @@ async function typeUnsaved(page: Page): Promise<void> {
   });
 }
 
-test('unsaved typing comes back after a reload with its history, selection and scroll', async ({ app, storage }) => {
+test('unsaved typing comes back after a reload with its history, selection and scroll', async ({ app, storage, workbench }) => {
   storage.write({ 'notes.txt': LINES });
   const { page } = app;
-  await open(page, storage, 'notes.txt');
+  await open(workbench, 'notes.txt');
   await typeUnsaved(page);
   await expect.poll(async () => (await sessionOf(page, 'notes.txt'))?.value).toBe(LINES.replace('notes', 'notes edited'));
 
@@ -110,10 +104,10 @@ test('unsaved typing comes back after a reload with its history, selection and s
   expect(await sessionOf(page, 'notes.txt')).toMatchObject({ value: LINES, hasUndo: false });
 });
 
-test('a file changed on disk comes back with the disk text and no history', async ({ app, storage }) => {
+test('a file changed on disk comes back with the disk text and no history', async ({ app, storage, workbench }) => {
   storage.write({ 'notes.txt': LINES });
   const { page } = app;
-  await open(page, storage, 'notes.txt');
+  await open(workbench, 'notes.txt');
   await typeUnsaved(page);
   await app.pause();
   const path = join(storage.internal, 'notes.txt');
@@ -132,11 +126,10 @@ test('a file changed on disk comes back with the disk text and no history', asyn
   expect(await logged(page)).toContain('Modified date ... not equals');
 });
 
-test('a deleted file comes back nowhere and is missing from the next backup', async ({ app, storage }) => {
+test('a deleted file comes back nowhere and is missing from the next backup', async ({ app, storage, workbench }) => {
   storage.write({ 'keep.txt': 'kept\n', 'gone.txt': 'gone\n' });
   const { page } = app;
-  await open(page, storage, 'keep.txt');
-  await open(page, storage, 'gone.txt');
+  await open(workbench, 'keep.txt', 'gone.txt');
   await app.pause();
   expect((await storedTitles(page)).sort()).toEqual(['gone.txt', 'keep.txt']);
   rmSync(join(storage.internal, 'gone.txt'));
@@ -150,10 +143,10 @@ test('a deleted file comes back nowhere and is missing from the next backup', as
   expect(await storedTitles(page)).toEqual(['keep.txt']);
 });
 
-test('after a save and a backup the restore counts the file unchanged', async ({ app, storage }) => {
+test('after a save and a backup the restore counts the file unchanged', async ({ app, storage, workbench }) => {
   storage.write({ 'notes.txt': LINES });
   const { page } = app;
-  await open(page, storage, 'notes.txt');
+  await open(workbench, 'notes.txt');
   await typeUnsaved(page);
   const saved = LINES.replace('notes', 'notes edited');
   await page.keyboard.press('Control+s');
