@@ -11,10 +11,6 @@ async function open(workbench: Workbench, ...names: string[]): Promise<void> {
   for (const name of names) await workbench.openFile(name);
 }
 
-function activeTitle(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.find((tab: any) => tab.active)?.title ?? null);
-}
-
 /** What a tab's session holds, by title; null while the tab is not back, or has no session. */
 function sessionOf(page: Page, title: string) {
   return page.evaluate(title => {
@@ -33,10 +29,6 @@ function sessionOf(page: Page, title: string) {
       active: tab.active as boolean,
     };
   }, title);
-}
-
-function titles(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.map((tab: any) => tab.title));
 }
 
 /** The first values of the in-app console's lines, oldest first. */
@@ -137,8 +129,8 @@ test('a deleted file comes back nowhere and is missing from the next backup', as
   await app.restart();
 
   await expect.poll(() => logged(page)).toContain('files restore error');
-  await expect.poll(() => titles(page)).toEqual(['keep.txt']);
-  expect(await activeTitle(page)).toBeNull();
+  await expect(workbench.tabs).toHaveText(['keep.txt']);
+  expect(await workbench.activeTab.count()).toBe(0);
   await app.pause();
   expect(await storedTitles(page)).toEqual(['keep.txt']);
 });
@@ -168,14 +160,14 @@ for (const [name, value, notice] of [
   ['a text that is not JSON', '[{', /JSON/],
   ['a value that is not a list', '{"a":1}', /not a list/],
 ] as const) {
-  test(`a stored value of ${name} brings back no tab`, async ({ app }) => {
+  test(`a stored value of ${name} brings back no tab`, async ({ app, workbench }) => {
     const { page } = app;
     // The reload itself hides the page, and that pause stores the tabs of the page going away: the value is put in
     // place on the new page, before the app's scripts run.
     await page.addInitScript(value => localStorage.setItem('openedfiles.list', value), value);
     await app.restart();
     await expect.poll(() => logged(page)).toContain('Before restore backup from');
-    expect(await titles(page)).toEqual([]);
+    expect(await workbench.tabs.count()).toBe(0);
     const lines = await logged(page);
     expect(lines).toContain('Init editor');
     expect(lines.includes('Error restore backup from')).toBe(value === 'null');

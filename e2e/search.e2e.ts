@@ -210,7 +210,7 @@ test.describe('texts as they are', () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.console.list.map((entry: any) => String(entry.arguments[0]))))
       .toContain('Error open file');
-    expect(await page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.length)).toBe(0);
+    expect(await workbench.tabs.count()).toBe(0);
     expect(readFileSync(join(storage.internal, 'bytes/latin1.txt')).equals(latin1)).toBe(true);
   });
 });
