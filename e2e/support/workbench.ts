@@ -112,8 +112,9 @@ export class Workbench {
   async openFolder(path: string, root: 'Internal' | 'SD' = 'Internal'): Promise<void> {
     await this.chooseOpenFolder();
     await expect(this.chooser).toBeVisible();
+    // The chooser opens at the top of its first root, Internal; another root is chosen with its button.
     const rootButton = this.chooser.getByRole('button', { name: root, exact: true });
-    await rootButton.click();
+    if (root !== 'Internal') await rootButton.click();
     await expect(rootButton).toHaveClass(/active/);
     await expect(this.chooserPath).toHaveText('/');
     let walked = '/';
