@@ -107,9 +107,11 @@ export class Workbench {
 
   /**
    * Opens a folder of a storage root as a workspace with the chooser: walks down to `path` ("" for the root's top
-   * folder; "projects/site" for a folder below it), opens it, and waits until its tree is drawn.
+   * folder; "projects/site" for a folder below it), opens it, and waits until its tree is drawn (up to `timeout` ms,
+   * for a folder of many entries).
    */
-  async openFolder(path: string, root: 'Internal' | 'SD' = 'Internal'): Promise<void> {
+  async openFolder(path: string, options: { root?: 'Internal' | 'SD'; timeout?: number } = {}): Promise<void> {
+    const root = options.root ?? 'Internal';
     await this.chooseOpenFolder();
     await expect(this.chooser).toBeVisible();
     // The chooser opens at the top of its first root, Internal; another root is chosen with its button.
@@ -127,7 +129,7 @@ export class Workbench {
     await expect(this.chooser).toBeHidden();
     // The new workspace comes first in the list; its title is the folder's address.
     await expect(this.workspace(0).locator('.tw-workspace-name')).toHaveText(new RegExp(escaped(walked) + '$'));
-    await expect(this.tree(0)).toHaveAttribute('data-tw-ready', '');
+    await expect(this.tree(0)).toHaveAttribute('data-tw-ready', '', { timeout: options.timeout });
   }
 
   /** Closes the workspace at `index` with its menu, and waits until its entry has left the list. */
