@@ -49,9 +49,11 @@ async function typeUnsaved(page: Page): Promise<void> {
     ace.focus();
     ace.gotoLine(1, 100);
   });
-  await page.keyboard.type(' edited');
+  // Each word goes in as one input, so it is one step of the history however slowly the keys would arrive (the
+  // editor starts a new step for keys typed more than two seconds after the first of a run).
+  await page.keyboard.insertText(' edited');
   await page.evaluate(() => (window as any).tarnwick.ctl.editor.ace.session.getUndoManager().startNewGroup());
-  await page.keyboard.type(' twice');
+  await page.keyboard.insertText(' twice');
   await page.keyboard.press('Control+z');
   await page.evaluate(() => {
     const { ace } = (window as any).tarnwick.ctl.editor;
