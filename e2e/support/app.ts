@@ -1,6 +1,6 @@
 /**
  * The journeys' fixture: a device bridge over fresh temporary storage folders on a random port, serving the built
- * app, and a page opened on it that has seen device ready.
+ * app, a page opened on it that has seen device ready, and the workbench page object that drives that page.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

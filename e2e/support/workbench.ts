@@ -215,7 +215,7 @@ export class Workbench {
     await this.page.keyboard.type(text);
   }
 
-  /** Saves the shown file with Ctrl+S, from inside the editor view. */
+  /** Presses Ctrl+S where the keyboard focus is: in the editor view after typing, which saves the shown file. */
   async save(): Promise<void> {
     await this.page.keyboard.press('Control+s');
   }
