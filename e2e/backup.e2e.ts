@@ -1,24 +1,14 @@
 import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type StorageFolders } from './support/app.ts';
+import { expect, test, type Workbench } from './support/app.ts';
 
 const LINES = Array.from({ length: 200 }, (_, n) => `line ${n} of the notes`).join('\n') + '\n';
 
-/** Opens a file of the Internal root as a tab and waits until it is shown. */
-async function open(page: Page, storage: StorageFolders, name: string): Promise<void> {
-  await page.evaluate(
-    ({ url, name }) => {
-      const { ctl } = (window as any).tarnwick;
-      ctl.openedFiles.add({ id: url, text: name, type_info: ctl.fileTypes.getTypeInfo(url) });
-    },
-    { url: storage.url(name), name },
-  );
-  await expect.poll(() => activeTitle(page)).toBe(name);
-}
-
-function activeTitle(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.find((tab: any) => tab.active)?.title ?? null);
+/** Opens the Internal root as a workspace, then each file of it from the tree; the last one ends active. */
+async function open(workbench: Workbench, ...names: string[]): Promise<void> {
+  await workbench.openFolder('');
+  for (const name of names) await workbench.openFile(name);
 }
 
 /** What a tab's session holds, by title; null while the tab is not back, or has no session. */
@@ -41,10 +31,6 @@ function sessionOf(page: Page, title: string) {
   }, title);
 }
 
-function titles(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.map((tab: any) => tab.title));
-}
-
 /** The first values of the in-app console's lines, oldest first. */
 function logged(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -63,9 +49,11 @@ async function typeUnsaved(page: Page): Promise<void> {
     ace.focus();
     ace.gotoLine(1, 100);
   });
-  await page.keyboard.type(' edited');
+  // Each word goes in as one input, so it is one step of the history however slowly the keys would arrive (the
+  // editor starts a new step for keys typed more than two seconds after the first of a run).
+  await page.keyboard.insertText(' edited');
   await page.evaluate(() => (window as any).tarnwick.ctl.editor.ace.session.getUndoManager().startNewGroup());
-  await page.keyboard.type(' twice');
+  await page.keyboard.insertText(' twice');
   await page.keyboard.press('Control+z');
   await page.evaluate(() => {
     const { ace } = (window as any).tarnwick.ctl.editor;
@@ -74,10 +62,10 @@ async function typeUnsaved(page: Page): Promise<void> {
   });
 }
 
-test('unsaved typing comes back after a reload with its history, selection and scroll', async ({ app, storage }) => {
+test('unsaved typing comes back after a reload with its history, selection and scroll', async ({ app, storage, workbench }) => {
   storage.write({ 'notes.txt': LINES });
   const { page } = app;
-  await open(page, storage, 'notes.txt');
+  await open(workbench, 'notes.txt');
   await typeUnsaved(page);
   await expect.poll(async () => (await sessionOf(page, 'notes.txt'))?.value).toBe(LINES.replace('notes', 'notes edited'));
 
@@ -110,10 +98,10 @@ test('unsaved typing comes back after a reload with its history, selection and s
   expect(await sessionOf(page, 'notes.txt')).toMatchObject({ value: LINES, hasUndo: false });
 });
 
-test('a file changed on disk comes back with the disk text and no history', async ({ app, storage }) => {
+test('a file changed on disk comes back with the disk text and no history', async ({ app, storage, workbench }) => {
   storage.write({ 'notes.txt': LINES });
   const { page } = app;
-  await open(page, storage, 'notes.txt');
+  await open(workbench, 'notes.txt');
   await typeUnsaved(page);
   await app.pause();
   const path = join(storage.internal, 'notes.txt');
@@ -132,11 +120,10 @@ test('a file changed on disk comes back with the disk text and no history', asyn
   expect(await logged(page)).toContain('Modified date ... not equals');
 });
 
-test('a deleted file comes back nowhere and is missing from the next backup', async ({ app, storage }) => {
+test('a deleted file comes back nowhere and is missing from the next backup', async ({ app, storage, workbench }) => {
   storage.write({ 'keep.txt': 'kept\n', 'gone.txt': 'gone\n' });
   const { page } = app;
-  await open(page, storage, 'keep.txt');
-  await open(page, storage, 'gone.txt');
+  await open(workbench, 'keep.txt', 'gone.txt');
   await app.pause();
   expect((await storedTitles(page)).sort()).toEqual(['gone.txt', 'keep.txt']);
   rmSync(join(storage.internal, 'gone.txt'));
@@ -144,16 +131,16 @@ test('a deleted file comes back nowhere and is missing from the next backup', as
   await app.restart();
 
   await expect.poll(() => logged(page)).toContain('files restore error');
-  await expect.poll(() => titles(page)).toEqual(['keep.txt']);
-  expect(await activeTitle(page)).toBeNull();
+  await expect(workbench.tabs).toHaveText(['keep.txt']);
+  expect(await workbench.activeTab.count()).toBe(0);
   await app.pause();
   expect(await storedTitles(page)).toEqual(['keep.txt']);
 });
 
-test('after a save and a backup the restore counts the file unchanged', async ({ app, storage }) => {
+test('after a save and a backup the restore counts the file unchanged', async ({ app, storage, workbench }) => {
   storage.write({ 'notes.txt': LINES });
   const { page } = app;
-  await open(page, storage, 'notes.txt');
+  await open(workbench, 'notes.txt');
   await typeUnsaved(page);
   const saved = LINES.replace('notes', 'notes edited');
   await page.keyboard.press('Control+s');
@@ -175,14 +162,14 @@ for (const [name, value, notice] of [
   ['a text that is not JSON', '[{', /JSON/],
   ['a value that is not a list', '{"a":1}', /not a list/],
 ] as const) {
-  test(`a stored value of ${name} brings back no tab`, async ({ app }) => {
+  test(`a stored value of ${name} brings back no tab`, async ({ app, workbench }) => {
     const { page } = app;
     // The reload itself hides the page, and that pause stores the tabs of the page going away: the value is put in
     // place on the new page, before the app's scripts run.
     await page.addInitScript(value => localStorage.setItem('openedfiles.list', value), value);
     await app.restart();
     await expect.poll(() => logged(page)).toContain('Before restore backup from');
-    expect(await titles(page)).toEqual([]);
+    expect(await workbench.tabs.count()).toBe(0);
     const lines = await logged(page);
     expect(lines).toContain('Init editor');
     expect(lines.includes('Error restore backup from')).toBe(value === 'null');

@@ -26,17 +26,6 @@ async function expectCommands(page: Page, states: { undo: boolean; redo: boolean
   await closeMenus(page);
 }
 
-async function openFile(page: Page, url: string, name: string) {
-  await page.evaluate(
-    ({ url, name }) => {
-      const { ctl } = (window as any).tarnwick;
-      ctl.openedFiles.add({ id: url, text: name, type_info: ctl.fileTypes.getTypeInfo(url) });
-    },
-    { url, name },
-  );
-  await expect(page.locator('.ace_content')).toContainText('first line');
-}
-
 const storedSettings = (page: Page) =>
   page.evaluate(() => JSON.parse((window as any).tarnwick.device.store.getItem('editor.settings') ?? 'null'));
 
@@ -114,10 +103,12 @@ test('About shows "Tarnwick" and the version from the device', async ({ app }) =
 test.describe('with a file', () => {
   test.use({ fixture: null });
 
-  test('commands follow edit, save and undo; the toggles switch the editor; the console logs it all', async ({ app, storage }) => {
+  test('commands follow edit, save and undo; the toggles switch the editor; the console logs it all', async ({ app, storage, workbench }) => {
     const { page } = app;
     storage.write({ 'notes.txt': 'first line\n' });
-    await openFile(page, storage.url('notes.txt'), 'notes.txt');
+    await workbench.openFolder('');
+    await workbench.openFile('notes.txt');
+    await expect(workbench.shownLines.first()).toHaveText('first line');
     await expectCommands(page, { undo: false, redo: false, save: false });
 
     // The toggles: pressed while on, and each use reaches the editor and "editor.settings".

@@ -58,18 +58,15 @@ test.describe('the editor draws every glyph of a line', () => {
   ]) {
     test.describe(`at ${viewport.width} px`, () => {
       test.use({ viewport, screen: viewport });
-      test('an underscore and the descenders of g_y show whole, in the shipped font', async ({ app, storage }) => {
+      test('an underscore and the descenders of g_y show whole, in the shipped font', async ({ app, storage, workbench }) => {
         const { page } = app;
         storage.write({ 'notes.txt': '' });
-        await page.evaluate(url => {
-          const { ctl } = (window as any).tarnwick;
-          ctl.openedFiles.add({ id: url, text: 'notes.txt', type_info: ctl.fileTypes.getTypeInfo(url) });
-        }, storage.url('notes.txt'));
-        await expect(page.locator('.tw-tab.tw-active')).toHaveText('notes.txt');
-        await page.locator('#editor .ace_content').click();
+        await workbench.openFolder('');
+        await workbench.openFile('notes.txt');
+        await workbench.focusEditor();
         // The cursor ends on a third line, so the lines looked at carry neither the cursor nor the active-line mark.
         await page.keyboard.type('_\ng_y\n');
-        await expect(page.locator('#editor .ace_text-layer .ace_line').nth(1)).toHaveText('g_y');
+        await expect(workbench.shownLines.nth(1)).toHaveText('g_y');
 
         const underscore = await inkOfLine(page, 0, 1);
         // A stroke as wide as most of its cell, below the middle of the line.

@@ -152,9 +152,9 @@ test('the settings survive a reload and reach the editor view made at start', as
   });
 });
 
-test('a dialog moves with its header and comes back to its place when shown again', async ({ app }) => {
+test('a dialog moves with its header and comes back to its place when shown again', async ({ app, workbench }) => {
   const { page } = app;
-  await page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.show('about'));
+  await workbench.choose('Help', 'About');
   const header = page.locator('#dialog-about .modal-header');
   await expect(header).toBeVisible();
   const dialog = page.locator('#dialog-about .modal-dialog');
@@ -170,7 +170,7 @@ test('a dialog moves with its header and comes back to its place when shown agai
   await page.locator('#dialog-about .btn-close').click();
   await expect(dialog).toBeHidden();
   await expect.poll(() => page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.isShown('about'))).toBe(false);
-  await page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.show('about'));
+  await workbench.choose('Help', 'About');
   await expect(dialog).toBeVisible();
   await expect(dialog).toHaveCSS('transform', 'none');
   const again = (await dialog.boundingBox())!;
@@ -206,11 +206,11 @@ test('a shown state set on a wide window shows the drawer once the window is 640
   expect((await page.locator('.tw-sidebar').boundingBox())!.width).toBeCloseTo(512, 0);
 });
 
-test('at 640 px a dialog is as tall as the window minus 16 px; at 641 px it keeps its own height', async ({ app }) => {
+test('at 640 px a dialog is as tall as the window minus 16 px; at 641 px it keeps its own height', async ({ app, workbench }) => {
   const { page } = app;
   for (const [width, fills] of [[640, true], [641, false]] as const) {
     await page.setViewportSize({ width, height: 700 });
-    await page.evaluate(() => (window as any).tarnwick.ctl.widgets.dialogs.show('about'));
+    await workbench.choose('Help', 'About');
     const content = page.locator('#dialog-about .modal-content');
     await expect(content).toBeVisible();
     await expect(page.locator('#dialog-about .modal-dialog')).toHaveCSS('transform', 'none');

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, openTab as open, test } from './support/app.ts';
+import { expect, test } from './support/app.ts';
 
-const tab = (page: Page, title: string) => page.locator('.tw-tabs .tw-tab').filter({ has: page.locator('.tw-tab-title', { hasText: title }) });
 const foldWidgets = (page: Page) => page.locator('#editor .ace_gutter .ace_fold-widget:visible');
 
 /** Whether the shown session checks its syntax in the background (the component's worker is running). */
@@ -20,42 +19,36 @@ const filler = (chars: number) => {
   return text;
 };
 
-test('a file over 512 KiB opens without fold widgets or syntax checking; a smaller one keeps both', async ({ app, storage }) => {
+test('a file over 512 KiB opens without fold widgets or syntax checking; a smaller one keeps both', async ({ app, storage, workbench }) => {
   const { page } = app;
   const big = HEAD + filler(600 * 1024);
   storage.write({ 'small.js': HEAD + filler(2000), 'big.js': big });
+  await workbench.openFolder('');
 
-  await open(page, storage, 'small.js');
+  await workbench.openFile('small.js');
   await expect(foldWidgets(page).first()).toBeVisible();
   await expect(page.locator('#editor .ace_gutter-cell.ace_error')).toBeVisible();
   expect(await checksSyntax(page)).toBe(true);
 
-  await open(page, storage, 'big.js');
+  await workbench.openFile('big.js');
   await expect(page.locator('#editor .ace_text-layer')).toContainText('function first()');
   await expect(foldWidgets(page)).toHaveCount(0);
   await expect(page.locator('#editor .ace_gutter-cell.ace_error')).toHaveCount(0);
   expect(await checksSyntax(page)).toBe(false);
 
   // The gutter follows the tab shown.
-  await tab(page, 'small.js').click();
+  await workbench.tab('small.js').click();
   await expect(foldWidgets(page).first()).toBeVisible();
-  await tab(page, 'big.js').click();
+  await workbench.tab('big.js').click();
   await expect(page.locator('#editor .ace_text-layer')).toContainText('function first()');
   await expect(foldWidgets(page)).toHaveCount(0);
 
   // Still editable: a long line typed near the top, then the first bracket removed, saved as typed.
-  await page.evaluate(() => (window as any).tarnwick.ctl.editor.ace.moveCursorTo(1, 0));
-  await page.locator('#editor .ace_content').click({ position: { x: 5, y: 5 } });
-  await page.evaluate(() => {
-    const ace = (window as any).tarnwick.ctl.editor.ace;
-    ace.moveCursorTo(0, 0);
-    ace.clearSelection();
-  });
   const wide = '// ' + 'x'.repeat(400);
-  await page.keyboard.type(wide);
+  await workbench.typeAtStart(wide);
   await page.keyboard.press('Enter');
-  await page.keyboard.press('Control+s');
-  await expect(page.locator('.iziToast-message', { hasText: 'File saved' })).toBeVisible();
+  await workbench.save();
+  await expect(workbench.notice('File saved')).toBeVisible();
   await expect.poll(() => readFileSync(join(storage.internal, 'big.js'), 'utf8')).toBe(wide + '\n' + big);
   // The text layer can be scrolled to the end of the long line typed.
   const scrollWidth = await page.evaluate(() => (window as any).tarnwick.ctl.editor.ace.getSession().getScreenWidth());

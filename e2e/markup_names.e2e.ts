@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startBridge } from '../bridge/server.ts';
-import { expect, test, type StorageFolders } from './support/app.ts';
+import { expect, test, Workbench, type StorageFolders } from './support/app.ts';
 
 /** The workspace folder; its own name carries markup too. */
 const FOLDER = '<u>ws';
@@ -205,30 +205,28 @@ test.describe('two saves of one file close together', () => {
     try {
       await page.goto(bridge.url);
       await page.waitForFunction(() => (window as any).tarnwick?.ctl?.started === true);
-      await page.evaluate(
-        ({ url, name }) => {
-          const w = window as any;
-          const { ctl, device } = w.tarnwick;
-          w.__writes = 0;
-          const createWriter = device.files.createWriter.bind(device.files);
-          device.files.createWriter = (target: string) => {
-            const writer = createWriter(target);
-            const write = writer.write.bind(writer);
-            writer.write = (text: string) => {
-              w.__writes++;
-              write(text);
-            };
-            return writer;
+      await page.evaluate(() => {
+        const w = window as any;
+        const { device } = w.tarnwick;
+        w.__writes = 0;
+        const createWriter = device.files.createWriter.bind(device.files);
+        device.files.createWriter = (target: string) => {
+          const writer = createWriter(target);
+          const write = writer.write.bind(writer);
+          writer.write = (text: string) => {
+            w.__writes++;
+            write(text);
           };
-          ctl.openedFiles.add({ id: url, text: name, type_info: ctl.fileTypes.getTypeInfo(url) });
-        },
-        { url: storage.url(`${FOLDER}/${file}`), name: file },
-      );
+          return writer;
+        };
+      });
+      const workbench = new Workbench(page);
+      await workbench.openFolder(FOLDER);
+      await workbench.openFile(file);
+      await expect(workbench.activeTab).toHaveAttribute('title', storage.url(`${FOLDER}/${file}`));
       await expect(page.locator('#editor .ace_content')).toContainText(TEXT);
 
-      await page.locator('#editor .ace_content').click();
-      await page.keyboard.press('Control+End');
-      await page.keyboard.type('1');
+      await workbench.typeAtEnd('1');
       await page.keyboard.press('Control+s');
       await page.keyboard.type('2');
       await page.keyboard.press('Control+s');

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './support/app.ts';
 
 /** The width and height of every element of `locator`, as drawn. */
@@ -18,18 +18,13 @@ async function expectAll(locator: Locator, width: number, height: number) {
   expect(found.filter(size => size.width < width || size.height < height)).toEqual([]);
 }
 
-async function openSite(page: Page, url: string) {
-  await page.evaluate(u => (window as any).tarnwick.ctl.workspace.add(u), url);
-  await expect(page.locator('.tw-file-tree').first()).toHaveAttribute('data-tw-ready', '');
-}
-
 test.describe('touch targets on a phone', () => {
   test.use({ viewport: { width: 412, height: 915 }, screen: { width: 412, height: 915 } });
 
-  test('tree rows and expanders, workspace icons and menus, the tab cross and chooser rows take a 40 px finger', async ({ app, storage }) => {
+  test('tree rows and expanders, workspace icons and menus, the tab cross and chooser rows take a 40 px finger', async ({ app, storage, workbench }) => {
     const { page } = app;
     storage.write({ 'site/lib/util.js': '', 'site/README': 'read me', 'site/a.js': '' });
-    await openSite(page, storage.url('site') + '/');
+    await workbench.openFolder('site');
     const tree = page.locator('.tw-file-tree').first();
     await expectAll(tree.locator('.jstree-anchor'), 0, 40);
     await expectAll(tree.locator('.jstree-wholerow'), 0, 40);
@@ -62,9 +57,9 @@ test.describe('touch targets on a phone', () => {
   });
 });
 
-test('in desktop mode the tree keeps its rows of 24 px', async ({ app, storage }) => {
+test('in desktop mode the tree keeps its rows of 24 px', async ({ app, storage, workbench }) => {
   const { page } = app;
   storage.write({ 'site/README': 'read me' });
-  await openSite(page, storage.url('site') + '/');
+  await workbench.openFolder('site');
   expect(await sizes(page.locator('.tw-file-tree .jstree-anchor'))).toEqual([expect.objectContaining({ height: 24 })]);
 });

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, type StorageFolders } from './support/app.ts';
+import { expect, test, type StorageFolders, type Workbench } from './support/app.ts';
 
 const MARKUP_NAME = '<img src=x onerror="window.__x=1">.js';
 
-/** Adds the folder as a workspace, waits for its first scan, and opens its search panel. */
-async function openSearch(page: Page, url: string, files: number) {
-  await page.evaluate(u => (window as any).tarnwick.ctl.workspace.add(u), url);
+/** Opens the folder of the Internal root as a workspace with the chooser, waits for its first scan, and opens its search panel. */
+async function openSearch(workbench: Workbench, folder: string, files: number) {
+  const { page } = workbench;
+  await workbench.openFolder(folder);
   await expect
     .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.workspace.list[0]?.file_list?.length ?? -1))
     .toBe(files);
@@ -50,10 +51,10 @@ function writeLimitFiles(storage: StorageFolders) {
 test.describe('search over a project', () => {
   test.use({ fixture: 'search' });
 
-  test('searches the text files within the size limit and lists their matches', async ({ app, storage }) => {
+  test('searches the text files within the size limit and lists their matches', async ({ app, storage, workbench }) => {
     const { page } = app;
     writeLimitFiles(storage);
-    await openSearch(page, storage.url('project') + '/', 12);
+    await openSearch(workbench, 'project', 12);
     await search(page, 'needle');
     await expect(countLine(page)).toHaveText('9 result(s) in 6 file(s)');
     await expect(page.locator('.tw_progress')).toHaveCount(0);
@@ -70,9 +71,9 @@ test.describe('search over a project', () => {
     await expect(line).toHaveCSS('white-space', 'pre');
   });
 
-  test('"No result", Shift+Enter, and the case button', async ({ app, storage }) => {
+  test('"No result", Shift+Enter, and the case button', async ({ app, storage, workbench }) => {
     const { page } = app;
-    await openSearch(page, storage.url('project') + '/', 9);
+    await openSearch(workbench, 'project', 9);
     await caseButton(page).click(); // a blank box: the option flips, nothing runs
     await expect(caseButton(page)).toHaveAttribute('aria-pressed', 'true');
     await expect(countLine(page)).toHaveCount(0);
@@ -91,9 +92,9 @@ test.describe('search over a project', () => {
     await expect(countLine(page)).toHaveCount(0);
   });
 
-  test('a tap on a match selects exactly that text, in a new tab and in an open one', async ({ app, storage }) => {
+  test('a tap on a match selects exactly that text, in a new tab and in an open one', async ({ app, storage, workbench }) => {
     const { page } = app;
-    await openSearch(page, storage.url('project') + '/', 9);
+    await openSearch(workbench, 'project', 9);
     await search(page, 'needle');
     await expect(countLine(page)).toHaveText('7 result(s) in 4 file(s)');
     const appLines = panel(page).locator('.tw-search-file', { hasText: 'app.js' }).locator('.tw-search-line');
@@ -111,9 +112,9 @@ test.describe('search over a project', () => {
 test.describe('progress', () => {
   test.use({ fixture: 'search_progress' });
 
-  test('counts the reads: 0%, 33.333%, 66.667%, then the bar goes and the reply shows', async ({ app, storage }) => {
+  test('counts the reads: 0%, 33.333%, 66.667%, then the bar goes and the reply shows', async ({ app, storage, workbench }) => {
     const { page } = app;
-    await openSearch(page, storage.url('three') + '/', 3);
+    await openSearch(workbench, 'three', 3);
     // Reads wait until the test lets them end; replies wait too. The files are read one by one here (as on a device
     // without the streamed read), so that the test can end each read.
     await page.evaluate(() => {
@@ -151,13 +152,13 @@ test.describe('progress', () => {
 });
 
 test.describe('a query that matches nearly everything', () => {
-  test('draws the first 100 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage }) => {
+  test('draws the first 100 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage, workbench }) => {
     const { page } = app;
     // Five files of 250 letters each: every file counts 250 matches and sends the first 100 as lines.
     const files: Record<string, string> = {};
     for (const name of ['a', 'b', 'c', 'd', 'e']) files[`many/${name}.txt`] = 'e'.repeat(250);
     storage.write(files);
-    await openSearch(page, storage.url('many') + '/', 5);
+    await openSearch(workbench, 'many', 5);
     await search(page, 'e');
     await expect(countLine(page)).toHaveText('1250 result(s) in 5 file(s)');
     const lines = panel(page).locator('.tw-search-line');
@@ -184,10 +185,10 @@ test.describe('a query that matches nearly everything', () => {
 test.describe('texts as they are', () => {
   const lineOf = (page: Page, title: string) => panel(page).locator('.tw-search-file', { hasText: title }).locator('.tw-search-line');
 
-  test('a carriage return in a context leaves the match line on its one row', async ({ app, storage }) => {
+  test('a carriage return in a context leaves the match line on its one row', async ({ app, storage, workbench }) => {
     const { page } = app;
     storage.write({ 'ends/crlf.txt': 'one\r\nneedle two\r\nthree', 'ends/mac.txt': 'old\rmac needle\rx', 'ends/plain.txt': 'plain needle' });
-    await openSearch(page, storage.url('ends') + '/', 3);
+    await openSearch(workbench, 'ends', 3);
     await search(page, 'needle');
     await expect(countLine(page)).toHaveText('3 result(s) in 3 file(s)');
     // Only the line feed ends a line: the carriage returns stay in the contexts.
@@ -197,11 +198,11 @@ test.describe('texts as they are', () => {
     expect(new Set(heights).size).toBe(1);
   });
 
-  test('text that is not valid UTF-8 is searched as decoded with replacement characters; it still does not open', async ({ app, storage }) => {
+  test('text that is not valid UTF-8 is searched as decoded with replacement characters; it still does not open', async ({ app, storage, workbench }) => {
     const { page } = app;
     const latin1 = Buffer.from('caf\xe9 needle\n', 'latin1');
     storage.write({ 'bytes/latin1.txt': latin1 });
-    await openSearch(page, storage.url('bytes') + '/', 1);
+    await openSearch(workbench, 'bytes', 1);
     await search(page, 'needle');
     await expect(countLine(page)).toHaveText('1 result(s) in 1 file(s)');
     await expect(lineOf(page, 'latin1.txt')).toHaveJSProperty('textContent', 'caf\uFFFD needle');
@@ -209,7 +210,7 @@ test.describe('texts as they are', () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).tarnwick.ctl.console.list.map((entry: any) => String(entry.arguments[0]))))
       .toContain('Error open file');
-    expect(await page.evaluate(() => (window as any).tarnwick.ctl.openedFiles.list.length)).toBe(0);
+    expect(await workbench.tabs.count()).toBe(0);
     expect(readFileSync(join(storage.internal, 'bytes/latin1.txt')).equals(latin1)).toBe(true);
   });
 });
@@ -221,14 +222,14 @@ test.describe('the first match opened while no tab is open', () => {
   ]) {
     test.describe(`at ${viewport.width} px`, () => {
       test.use({ viewport, screen: viewport });
-      test('is centred in the editor view, at every start', async ({ app, storage }) => {
+      test('is centred in the editor view, at every start', async ({ app, storage, workbench }) => {
         const { page } = app;
         const lines = Array.from({ length: 300 }, (_, i) => `line ${i + 1}`);
         lines[138] = 'the needle of row 139';
         storage.write({ 'long/text.txt': lines.join('\n') });
         for (let start = 0; start < 3; start++) {
           if (start) await app.restart();
-          await openSearch(page, storage.url('long') + '/', 1);
+          await openSearch(workbench, 'long', 1);
           await search(page, 'needle');
           await panel(page).locator('.tw-search-line').click();
           await expect.poll(() => editorSelection(page)).toEqual({ tab: 'text.txt', tabs: 1, text: 'needle', at: [138, 4] });
@@ -242,7 +243,7 @@ test.describe('the first match opened while no tab is open', () => {
               return box ? Math.abs(box.y + box.height / 2 - (view.y + view.height / 2)) <= box.height * 1.5 : false;
             })
             .toBe(true);
-          await page.evaluate(() => (window as any).tarnwick.ctl.workspace.close(0));
+          await workbench.closeWorkspace();
         }
       });
     });

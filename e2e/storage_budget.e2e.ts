@@ -5,33 +5,8 @@ import { expect, test, type StorageFolders } from './support/app.ts';
 
 // Real local storage of Chromium throughout: about 5.2 million characters per origin, no quota of the tests' own.
 
-const chooser = (page: Page) => page.locator('#dialog-openFolder');
-const tree = (page: Page) => page.locator('.tw-workspace').first().locator('.tw-file-tree');
-const tab = (page: Page, title: string) => page.locator('.tw-tabs .tw-tab', { has: page.getByText(title, { exact: true }) });
-const activeTab = (page: Page) => page.locator('.tw-tabs .tw-tab.tw-active');
-const notice = (page: Page, text: string | RegExp) => page.locator('.iziToast-message', { hasText: text });
-
-/** Opens the folder `name` of the Internal root as a workspace with the chooser, and waits for its tree. */
-async function addWorkspace(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'File', exact: true }).click();
-  await page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
-  await chooser(page).locator('.tw-chooser-list > li').getByText(name, { exact: true }).click();
-  await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
-  await expect(tree(page)).toHaveAttribute('data-tw-ready', '', { timeout: 30_000 });
-}
-
-/** Opens a file shown at the top of the workspace's tree, as a double click does in desktop mode. */
-async function openFromTree(page: Page, name: string): Promise<void> {
-  await tree(page).getByText(name, { exact: true }).dblclick();
-  await expect(activeTab(page)).toHaveText(name);
-}
-
-/** Types `text` at the start of the active tab's text. */
-async function typeAtStart(page: Page, text: string): Promise<void> {
-  await page.locator('#editor .ace_content').click();
-  await page.keyboard.press('Control+Home');
-  await page.keyboard.type(text);
-}
+/** How long the tree of a folder of many entries may take to be drawn on a busy machine. */
+const TREE_TIMEOUT = 30_000;
 
 /** The text of a tab's session, by title; null while it is not back. */
 function textOf(page: Page, title: string): Promise<string | null> {
@@ -49,7 +24,7 @@ function bigText(size: number): string {
 
 const onDisk = (storage: StorageFolders, path: string) => readFileSync(join(storage.internal, path), 'utf8');
 
-test('a workspace of 13,000 entries and an edited tab both come back after a reload', async ({ app, storage }) => {
+test('a workspace of 13,000 entries and an edited tab both come back after a reload', async ({ app, storage, workbench }) => {
   test.setTimeout(120_000);
   const { page } = app;
   // 100 folders of 129 files each, and the notes: 13,000 entries in all, with names as long as those of a
@@ -62,88 +37,88 @@ test('a workspace of 13,000 entries and an edited tab both come back after a rel
     }
   }
   storage.write(files);
-  await addWorkspace(page, 'deps');
-  await openFromTree(page, 'a_notes.txt');
-  await typeAtStart(page, 'my ');
+  await workbench.openFolder('deps', { timeout: TREE_TIMEOUT });
+  await workbench.openFile('a_notes.txt');
+  await workbench.typeAtStart('my ');
   await expect(page.locator('#editor .ace_content')).toContainText('my xxx');
 
   await app.pause();
   await app.restart();
 
-  await expect(activeTab(page)).toHaveText('a_notes.txt');
+  await expect(workbench.activeTab).toHaveText('a_notes.txt');
   await expect(page.locator('#editor .ace_content')).toContainText('my xxx');
   expect(await textOf(page, 'a_notes.txt')).toBe('my ' + notes);
   expect(onDisk(storage, 'deps/a_notes.txt')).toBe(notes);
   await expect(page.locator('.tw-workspace-name')).toHaveText(storage.url('deps') + '/');
-  await expect(tree(page)).toHaveAttribute('data-tw-ready', '', { timeout: 30_000 });
-  await expect(tree(page).getByText('package_of_deps_99', { exact: true })).toBeVisible();
+  await expect(workbench.tree()).toHaveAttribute('data-tw-ready', '', { timeout: TREE_TIMEOUT });
+  await expect(workbench.tree().getByText('package_of_deps_99', { exact: true })).toBeVisible();
   await expect(page.locator('.iziToast')).toHaveCount(0);
 });
 
-test('a clean tab of 3 million characters and a small edited tab both come back', async ({ app, storage }) => {
+test('a clean tab of 3 million characters and a small edited tab both come back', async ({ app, storage, workbench }) => {
   const { page } = app;
   const big = bigText(3_000_000);
   storage.write({ 'proj/big.txt': big, 'proj/small.txt': 'small\n' });
-  await addWorkspace(page, 'proj');
-  await openFromTree(page, 'big.txt');
-  await openFromTree(page, 'small.txt');
-  await typeAtStart(page, 'edited ');
+  await workbench.openFolder('proj', { timeout: TREE_TIMEOUT });
+  await workbench.openFile('big.txt');
+  await workbench.openFile('small.txt');
+  await workbench.typeAtStart('edited ');
 
   await app.pause();
   await app.restart();
 
-  await expect(tab(page, 'big.txt')).toBeVisible();
-  await expect(activeTab(page)).toHaveText('small.txt');
+  await expect(workbench.tab('big.txt')).toBeVisible();
+  await expect(workbench.activeTab).toHaveText('small.txt');
   await expect(page.locator('#editor .ace_content')).toContainText('edited small');
-  await tab(page, 'big.txt').getByText('big.txt').click();
-  await expect(activeTab(page)).toHaveText('big.txt');
+  await workbench.tab('big.txt').getByText('big.txt').click();
+  await expect(workbench.activeTab).toHaveText('big.txt');
   expect(await textOf(page, 'big.txt')).toBe(big);
   expect(onDisk(storage, 'proj/small.txt')).toBe('small\n');
 });
 
-test('an edited tab of 3 million characters comes back with its text, and a notice tells that its history is not kept', async ({ app, storage }) => {
+test('an edited tab of 3 million characters comes back with its text, and a notice tells that its history is not kept', async ({ app, storage, workbench }) => {
   const { page } = app;
   const big = bigText(3_000_000);
   storage.write({ 'proj/big.txt': big });
-  await addWorkspace(page, 'proj');
-  await openFromTree(page, 'big.txt');
-  await typeAtStart(page, 'edited ');
+  await workbench.openFolder('proj', { timeout: TREE_TIMEOUT });
+  await workbench.openFile('big.txt');
+  await workbench.typeAtStart('edited ');
 
   await app.pause();
-  await expect(notice(page, 'the backup of the open tabs does not keep: big.txt (undo history)')).toBeVisible();
+  await expect(workbench.notice('the backup of the open tabs does not keep: big.txt (undo history)')).toBeVisible();
   await app.restart();
 
-  await expect(activeTab(page)).toHaveText('big.txt');
+  await expect(workbench.activeTab).toHaveText('big.txt');
   await expect(page.locator('#editor .ace_content')).toContainText('edited xxx');
   expect(await textOf(page, 'big.txt')).toBe('edited ' + big);
   expect(onDisk(storage, 'proj/big.txt')).toBe(big);
 });
 
-test('with tabs back but none active, typing into the editor view changes no text', async ({ app, storage }) => {
+test('with tabs back but none active, typing into the editor view changes no text', async ({ app, storage, workbench }) => {
   const { page } = app;
   storage.write({ 'proj/keep.txt': 'kept\n', 'proj/gone.txt': 'gone\n' });
-  await addWorkspace(page, 'proj');
-  await openFromTree(page, 'keep.txt');
-  await openFromTree(page, 'gone.txt');
+  await workbench.openFolder('proj', { timeout: TREE_TIMEOUT });
+  await workbench.openFile('keep.txt');
+  await workbench.openFile('gone.txt');
   await app.pause();
   rmSync(join(storage.internal, 'proj/gone.txt'));
   await app.restart();
 
-  await expect(tab(page, 'keep.txt')).toBeVisible();
-  await expect(activeTab(page)).toHaveCount(0);
+  await expect(workbench.tab('keep.txt')).toBeVisible();
+  await expect(workbench.activeTab).toHaveCount(0);
   await page.locator('#editor .ace_content').click();
   await page.keyboard.type('zzz');
   await expect(page.locator('#editor .ace_content')).not.toContainText('zzz');
-  await tab(page, 'keep.txt').getByText('keep.txt').click();
+  await workbench.tab('keep.txt').getByText('keep.txt').click();
   await expect(page.locator('#editor .ace_content')).toContainText('kept');
-  await typeAtStart(page, 'typed ');
+  await workbench.typeAtStart('typed ');
   await expect(page.locator('#editor .ace_content')).toContainText('typed kept');
 });
 
-test('bad stored values: settings outside their choices and 10,000 bad tab records stop nothing, with one notice', async ({ app, storage }) => {
+test('bad stored values: settings outside their choices and 10,000 bad tab records stop nothing, with one notice', async ({ app, storage, workbench }) => {
   const { page } = app;
   storage.write({ 'proj/a.js': 'let a = 1;\n' });
-  await addWorkspace(page, 'proj');
+  await workbench.openFolder('proj', { timeout: TREE_TIMEOUT });
   await page.addInitScript(() => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -152,11 +127,11 @@ test('bad stored values: settings outside their choices and 10,000 bad tab recor
   });
   await app.restart();
 
-  await expect(notice(page, 'The stored open tabs could not be read: 10000 parts were left out.')).toHaveCount(1);
+  await expect(workbench.notice('The stored open tabs could not be read: 10000 parts were left out.')).toHaveCount(1);
   await expect(page.locator('.iziToast')).toHaveCount(1);
-  await expect(tree(page)).toHaveAttribute('data-tw-ready', '');
-  await openFromTree(page, 'a.js');
-  await typeAtStart(page, '// ');
+  await expect(workbench.tree()).toHaveAttribute('data-tw-ready', '');
+  await workbench.openFile('a.js');
+  await workbench.typeAtStart('// ');
   await expect(page.locator('#editor .ace_content')).toContainText('// let a');
   await app.pause();
   await app.restart();

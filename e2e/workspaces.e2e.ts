@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type StorageFolders } from './support/app.ts';
+import { expect, test, type StorageFolders, type Workbench } from './support/app.ts';
 
 const XSS_NAME = '<img src=x onerror="window.__x=1">.js';
 
@@ -67,26 +67,9 @@ async function recordOpens(page: Page) {
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 /** Opens the chooser with the File menu's command (the sidebar's prompt is there only while no workspace is open). */
-async function openChooser(page: Page) {
-  await chooseOpenFolder(page);
-  await expect(chooser(page)).toBeVisible();
-}
-
-/** Chooses "Open folder..." in the File menu. */
-async function chooseOpenFolder(page: Page) {
-  await page.getByRole('button', { name: 'File', exact: true }).click();
-  await page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
-}
-
-/** Opens the chooser, walks to `projects/site` on Internal and opens it as a workspace. */
-async function addSite(page: Page) {
-  await openChooser(page);
-  await rows(page).getByText('projects', { exact: true }).click();
-  await rows(page).getByText('site', { exact: true }).click();
-  await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/projects/site/');
-  await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
-  await expect(chooser(page)).toBeHidden();
-  await expect(treeOf(page)).toHaveAttribute('data-tw-ready', '');
+async function openChooser(workbench: Workbench) {
+  await workbench.chooseOpenFolder();
+  await expect(workbench.chooser).toBeVisible();
 }
 
 test.describe('choosing a folder', () => {
@@ -157,12 +140,12 @@ test.describe('choosing a folder', () => {
     expect(Object.keys(writes[1][0])).toEqual(['id', 'title', 'path', 'file_tree', 'active', 'file_list']);
   });
 
-  test('a reload brings back the entries, the active one and each tree with its open and selected nodes', async ({ app, storage }) => {
+  test('a reload brings back the entries, the active one and each tree with its open and selected nodes', async ({ app, storage, workbench }) => {
     const { page } = app;
     writeProject(storage);
     storage.write({ 'other/x.txt': 'x' });
-    await addSite(page);
-    await openChooser(page);
+    await workbench.openFolder('projects/site');
+    await openChooser(workbench);
     await rows(page).getByText('other', { exact: true }).click();
     await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/other/');
     await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
@@ -193,10 +176,10 @@ test.describe('choosing a folder', () => {
   });
 });
 
-test('a tap on the listing still shown while the next folder loads opens the folder tapped', async ({ app, storage }) => {
+test('a tap on the listing still shown while the next folder loads opens the folder tapped', async ({ app, storage, workbench }) => {
   const { page } = app;
   storage.write({ 'a/b/inner.txt': 'x', 'b/outer.txt': 'y' });
-  await openChooser(page);
+  await openChooser(workbench);
   await expect(rows(page)).toHaveText(['a', 'b']);
   // The listing of "a" waits until the test lets it through.
   await page.evaluate(() => {
@@ -216,7 +199,7 @@ test('a tap on the listing still shown while the next folder loads opens the fol
   await expect(rows(page)).toHaveText(['', 'outer.txt']);
 });
 
-test('a folder with looping links scans to an end, inside the workspace', async ({ app, storage }) => {
+test('a folder with looping links scans to an end, inside the workspace', async ({ app, storage, workbench }) => {
   const { page } = app;
   storage.write({ 'projects/site/a/b/c.txt': 'c' });
   const site = join(storage.internal, 'projects/site');
@@ -224,7 +207,7 @@ test('a folder with looping links scans to an end, inside the workspace', async 
   symlinkSync('../..', join(site, 'a/up'));
   symlinkSync('../../a', join(site, 'a/b/loop'));
   symlinkSync('a', join(site, 'again'));
-  await addSite(page);
+  await workbench.openFolder('projects/site');
   const ids: string[] = await page.evaluate(() =>
     (window as any).tarnwick.ctl.workspace.list[0].file_list.map((e: { id: string }) => e.id),
   );
@@ -238,9 +221,9 @@ test('a folder with looping links scans to an end, inside the workspace', async 
 test.describe('the storage permission', () => {
   test.describe('denied twice, then granted', () => {
     test.use({ permission: ['denied', 'denied', 'granted'] });
-    test('asks three times, then shows the chooser', async ({ app }) => {
+    test('asks three times, then shows the chooser', async ({ app, workbench }) => {
       const { page } = app;
-      await openChooser(page);
+      await openChooser(workbench);
       const lines = await page.evaluate(() =>
         (window as any).tarnwick.ctl.console.list.map((e: { type: string; arguments: unknown[] }) => e.type + ' ' + String(e.arguments[0])),
       );
@@ -251,14 +234,14 @@ test.describe('the storage permission', () => {
 
   test.describe('denied at every ask', () => {
     test.use({ permission: ['denied'] });
-    test('asks a few times at a human pace, then says so; the console keeps its earlier lines', async ({ app }) => {
+    test('asks a few times at a human pace, then says so; the console keeps its earlier lines', async ({ app, workbench }) => {
       const { page } = app;
       const lines = () =>
         page.evaluate(() =>
           (window as any).tarnwick.ctl.console.list.map((e: { type: string; arguments: unknown[] }) => e.type + ' ' + String(e.arguments[0])),
         );
       const before = await lines();
-      await chooseOpenFolder(page);
+      await workbench.chooseOpenFolder();
       await expect(page.locator('.iziToast').getByText('Permission denied 5 times in a row.')).toBeVisible();
       await expect(chooser(page)).toBeHidden();
       const after = await lines();
@@ -282,12 +265,12 @@ test.describe('the storage permission', () => {
 test.describe('opening a file from the tree', () => {
   test.describe('on a phone', () => {
     test.use({ viewport: { width: 412, height: 800 }, screen: { width: 412, height: 800 } });
-    test('a tap on a file hides the sidebar and opens it; a tap on a folder opens nothing', async ({ app, storage }) => {
+    test('a tap on a file hides the sidebar and opens it; a tap on a folder opens nothing', async ({ app, storage, workbench }) => {
       const { page } = app;
       writeProject(storage);
       await recordOpens(page);
       await app.restart();
-      await addSite(page);
+      await workbench.openFolder('projects/site');
       await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
       await treeOf(page).getByText('lib', { exact: true }).click();
       await treeOf(page).getByText('README', { exact: true }).click();
@@ -296,10 +279,10 @@ test.describe('opening a file from the tree', () => {
       await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
     });
 
-    test('a tap on the file already selected opens it again, after its tab closed and after a reload', async ({ app, storage }) => {
+    test('a tap on the file already selected opens it again, after its tab closed and after a reload', async ({ app, storage, workbench }) => {
       const { page } = app;
       writeProject(storage);
-      await addSite(page);
+      await workbench.openFolder('projects/site');
       const readme = treeOf(page).getByText('README', { exact: true });
       await readme.click();
       await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
@@ -320,10 +303,10 @@ test.describe('opening a file from the tree', () => {
       await expect(page.locator('.tw-tab.tw-active .tw-tab-title')).toHaveText('README');
     });
 
-    test("a tap on a folder's name opens it and a second tap closes it", async ({ app, storage }) => {
+    test("a tap on a folder's name opens it and a second tap closes it", async ({ app, storage, workbench }) => {
       const { page } = app;
       writeProject(storage);
-      await addSite(page);
+      await workbench.openFolder('projects/site');
       const lib = treeOf(page).locator('.jstree-node', { hasText: 'lib' }).first();
       await treeOf(page).getByText('lib', { exact: true }).click();
       await expect(lib).toHaveClass(/jstree-open/);
@@ -334,10 +317,10 @@ test.describe('opening a file from the tree', () => {
       await expect(page.locator('.tw-sidebar')).toHaveClass(/tw-shown/);
     });
 
-    test('a selection put back after a reload opens nothing', async ({ app, storage }) => {
+    test('a selection put back after a reload opens nothing', async ({ app, storage, workbench }) => {
       const { page } = app;
       writeProject(storage);
-      await addSite(page);
+      await workbench.openFolder('projects/site');
       await treeOf(page).getByText('README', { exact: true }).click();
       const id = await page.evaluate(() => (window as any).tarnwick.ctl.workspace.list[0].id);
       await expect.poll(() => page.evaluate(key => localStorage.getItem(key) ?? '', id)).toContain('README');
@@ -351,12 +334,12 @@ test.describe('opening a file from the tree', () => {
 
   test.describe('in desktop mode', () => {
     test.use({ viewport: { width: 1280, height: 800 }, screen: { width: 1280, height: 800 } });
-    test('a click only selects; a double click on a file opens it', async ({ app, storage }) => {
+    test('a click only selects; a double click on a file opens it', async ({ app, storage, workbench }) => {
       const { page } = app;
       writeProject(storage);
       await recordOpens(page);
       await app.restart();
-      await addSite(page);
+      await workbench.openFolder('projects/site');
       await treeOf(page).getByText('README', { exact: true }).click();
       await expect(treeOf(page).locator('.jstree-clicked')).toHaveText('README');
       await treeOf(page).getByText('lib', { exact: true }).dblclick();

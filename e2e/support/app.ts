@@ -1,12 +1,13 @@
 /**
  * The journeys' fixture: a device bridge over fresh temporary storage folders on a random port, serving the built
- * app, and a page opened on it that has seen device ready.
+ * app, a page opened on it that has seen device ready, and the workbench page object that drives that page.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { startBridge } from '../../bridge/server.ts';
+import { Workbench } from './workbench.ts';
 
 export interface StorageFolders {
   /** The "Internal" root on disk. */
@@ -39,7 +40,7 @@ export interface RunningApp {
   consoleLines: string[];
 }
 
-export const test = base.extend<BridgeOptions & { storage: StorageFolders; app: RunningApp }>({
+export const test = base.extend<BridgeOptions & { storage: StorageFolders; app: RunningApp; workbench: Workbench }>({
   permission: [['granted'], { option: true }],
   fixture: [null, { option: true }],
   withSd: [true, { option: true }],
@@ -100,6 +101,9 @@ export const test = base.extend<BridgeOptions & { storage: StorageFolders; app: 
     });
     await bridge.close();
   },
+  workbench: async ({ app }, use) => {
+    await use(new Workbench(app.page));
+  },
 });
 
 /** Opens a file of the Internal root the way the file tree does, and waits until its tab is the active one. */
@@ -114,4 +118,4 @@ export async function openTab(page: Page, storage: StorageFolders, name: string)
   await expect(page.locator('.tw-tabs .tw-tab.tw-active')).toHaveAttribute('title', storage.url(name));
 }
 
-export { expect };
+export { expect, Workbench };
