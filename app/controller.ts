@@ -54,7 +54,7 @@ export class IdeController {
     this.editor = null;
     this.inDesktopMode = inDesktopMode;
     this.sidebar = new Sidebar();
-    this.console = new AppConsole(this);
+    this.console = new AppConsole({ dialogs: widgets.dialogs });
     const notices = makeNotices(widgets.toasts, this.defer);
     this.showSuccess = notices.showSuccess;
     this.showError = notices.showError;
@@ -70,7 +70,7 @@ export class IdeController {
     device.lifecycle.onDeviceReady(() => this.defer(() => this.deviceReadySequence()));
     this.editorWrapper = new EditorWrapper(this);
     this.fileTypes = new FileTypes();
-    this.workers = new Workers(this);
+    this.workers = new Workers({ startFileWorker: () => widgets.startFileWorker() });
     this.openedFiles = new OpenedFiles(this);
     this.workspace = new WorkspaceList(this);
     this.dir = new Dir(this);
