@@ -9,6 +9,7 @@ import type { EditorView } from './editor/types.ts';
 import { FileTypes } from './file_types.ts';
 import { OpenedFiles } from './opened_files.ts';
 import { Search } from './search/search.ts';
+import { openMatch } from './search/search_open.ts';
 import { Workers } from './search/worker_client.ts';
 import { Settings } from './settings.ts';
 import type { Defer, On, Screen } from './tasks.ts';
@@ -64,7 +65,13 @@ export class IdeController {
     this.menu = buildMenu(this.buttons, this.settings);
     this.toolbars = buildToolbars(this.buttons);
     this.common = new Common(this.sidebar);
-    this.search = new Search(this);
+    this.search = new Search({
+      files: device.files,
+      defer: this.defer,
+      maxFileSize: () => this.common.options.max_search_file_size,
+      fileWorker: () => this.workers.fileWorker,
+      openMatch: (file, match) => openMatch(this, file, match),
+    });
     // Registered before the remaining members are built: the listener only queues the sequence, so every member
     // exists when it runs, even when the device calls the listener at once.
     device.lifecycle.onDeviceReady(() => this.defer(() => this.deviceReadySequence()));
