@@ -79,8 +79,28 @@ export class IdeController {
     this.fileTypes = new FileTypes();
     this.workers = new Workers({ startFileWorker: () => widgets.startFileWorker() });
     this.openedFiles = new OpenedFiles(this);
-    this.workspace = new WorkspaceList(this);
-    this.dir = new Dir(this);
+    this.dir = new Dir({
+      files: device.files,
+      roots: device.roots,
+      permission: device.permission,
+      prompt: device.prompt,
+      fileTypes: this.fileTypes,
+      dialogs: widgets.dialogs,
+      defer: this.defer,
+      showError: this.showError,
+    });
+    this.workspace = new WorkspaceList({
+      store: device.store,
+      defer: this.defer,
+      showError: this.showError,
+      folders: this.dir,
+      openFile: entry => this.openedFiles.add(entry),
+      trees: widgets.trees,
+      fileTypes: this.fileTypes,
+      inDesktopMode: this.inDesktopMode,
+      sidebar: this.sidebar,
+      common: this.common,
+    });
   }
 
   /** The steps that start every other part, in order; each starts its work and returns without waiting. */
