@@ -1,5 +1,5 @@
-import type { IdeController } from './controller.ts';
 import type { ConsoleEntry } from './records.ts';
+import type { Dialogs } from './widgets/types.ts';
 
 /** The newest entries kept; an older one is dropped when a new one comes. Every edit adds an entry. */
 export const CONSOLE_LIMIT = 10000;
@@ -24,7 +24,7 @@ export class AppConsole {
   /** How often the Console dialog was opened; each opening draws its list afresh, scrolled to the newest line. */
   openings = 0;
 
-  constructor(private readonly ctl: IdeController) {}
+  constructor(private readonly deps: { dialogs: Pick<Dialogs, 'show'> }) {}
 
   /**
    * Puts this console in the place of `target`'s error, info and log, and keeps the replaced console's functions
@@ -57,7 +57,7 @@ export class AppConsole {
   open(): void {
     this.lines_shown = CONSOLE_PAGE;
     this.openings++;
-    this.ctl.widgets.dialogs.show('console');
+    this.deps.dialogs.show('console');
   }
 
   /** Lets the Console dialog draw one page of lines more, while the list has more than it draws. */

@@ -9,6 +9,7 @@ import type { EditorView } from './editor/types.ts';
 import { FileTypes } from './file_types.ts';
 import { OpenedFiles } from './opened_files.ts';
 import { Search } from './search/search.ts';
+import { openMatch } from './search/search_open.ts';
 import { Workers } from './search/worker_client.ts';
 import { Settings } from './settings.ts';
 import type { Defer, On, Screen } from './tasks.ts';
@@ -56,7 +57,7 @@ export class IdeController {
     this.on = screen.on;
     this.inDesktopMode = inDesktopMode;
     this.sidebar = new Sidebar();
-    this.console = new AppConsole(this);
+    this.console = new AppConsole({ dialogs: widgets.dialogs });
     const notices = makeNotices(widgets.toasts, this.defer);
     this.showSuccess = notices.showSuccess;
     this.showError = notices.showError;
@@ -75,13 +76,20 @@ export class IdeController {
     this.menu = buildMenu(this.buttons, this.settings);
     this.toolbars = buildToolbars(this.buttons);
     this.common = new Common(this.sidebar);
-    this.search = new Search(this);
+    this.search = new Search({
+      files: device.files,
+      defer: this.defer,
+      maxFileSize: () => this.common.options.max_search_file_size,
+      fileWorker: () => this.workers.fileWorker,
+      openMatch: (file, match) =>
+        openMatch({ openedFiles: this.openedFiles, fileTypes: this.fileTypes, common: this.common, defer: this.defer }, file, match),
+    });
     // Registered before the remaining members are built: the listener only queues the sequence, so every member
     // exists when it runs, even when the device calls the listener at once.
     device.lifecycle.onDeviceReady(() => this.defer(() => this.deviceReadySequence()));
     this.editorWrapper = new EditorWrapper({ editors: widgets.editors, defer: this.defer });
     this.fileTypes = new FileTypes();
-    this.workers = new Workers(this);
+    this.workers = new Workers({ startFileWorker: () => widgets.startFileWorker() });
     this.openedFiles = new OpenedFiles({
       files: device.files,
       store: device.store,
@@ -92,8 +100,28 @@ export class IdeController {
       showSuccess: this.showSuccess,
       showError: this.showError,
     });
-    this.workspace = new WorkspaceList(this);
-    this.dir = new Dir(this);
+    this.dir = new Dir({
+      files: device.files,
+      roots: device.roots,
+      permission: device.permission,
+      prompt: device.prompt,
+      fileTypes: this.fileTypes,
+      dialogs: widgets.dialogs,
+      defer: this.defer,
+      showError: this.showError,
+    });
+    this.workspace = new WorkspaceList({
+      store: device.store,
+      defer: this.defer,
+      showError: this.showError,
+      folders: this.dir,
+      openFile: entry => this.openedFiles.add(entry),
+      trees: widgets.trees,
+      fileTypes: this.fileTypes,
+      inDesktopMode: this.inDesktopMode,
+      sidebar: this.sidebar,
+      common: this.common,
+    });
   }
 
   /** The steps that start every other part, in order; each starts its work and returns without waiting. */

@@ -1,7 +1,20 @@
-import { EXTERNAL_ROOT_KEY, PlatformError, SD_ROOT_KEY, type Entry, type PermissionStatus, type SdCardDetail } from '../platform/platform.ts';
-import type { IdeController } from './controller.ts';
+import {
+  EXTERNAL_ROOT_KEY,
+  PlatformError,
+  SD_ROOT_KEY,
+  type Entry,
+  type FileAccess,
+  type Permission,
+  type PermissionStatus,
+  type Prompt,
+  type SdCardDetail,
+  type StorageRoots,
+} from '../platform/platform.ts';
 import { FolderScan } from './dir_scan.ts';
+import type { FileTypes } from './file_types.ts';
 import type { FileListEntry } from './records.ts';
+import type { Defer } from './tasks.ts';
+import type { Dialogs } from './widgets/types.ts';
 
 /** One storage root offered by the folder chooser. */
 export interface StorageRoot {
@@ -30,6 +43,22 @@ export const PERMISSION_ASKS = 5;
 /** Receives the folder chosen with "Open": its path and its folder entry. */
 export type ChooserCallback = (path: string, entry: Entry) => void;
 
+/** What the folder chooser and the folder scan need. */
+export interface DirDeps {
+  files: FileAccess;
+  /** Its storage-location map gives the chooser's roots; the SD card's root is written into it. */
+  roots: StorageRoots;
+  permission: Permission;
+  /** Asks for the name of a new folder. */
+  prompt: Prompt;
+  /** Types the entries of a scan. */
+  fileTypes: FileTypes;
+  /** Shows and hides the Open folder dialog. */
+  dialogs: Pick<Dialogs, 'show' | 'hide'>;
+  defer: Defer;
+  showError(text: unknown): void;
+}
+
 /**
  * The folder object: the folder chooser (the Open folder dialog with the storage permission before it) and the
  * recursive folder scan. The chooser's fields live as long as the app runs and are never stored.
@@ -55,7 +84,7 @@ export class Dir {
   /** The number of the opening whose folder is current. */
   private currentOpening = 0;
 
-  constructor(private readonly ctl: IdeController) {}
+  constructor(private readonly deps: DirDeps) {}
 
   // ---- the folder scan
 
@@ -65,7 +94,7 @@ export class Dir {
    * deferred task). Folders that cannot be resolved or listed are skipped without a word.
    */
   scanDir(url: string, list: FileListEntry[], callback: (list: FileListEntry[]) => void): void {
-    new FolderScan({ files: this.ctl.device.files, fileTypes: this.ctl.fileTypes }, url, list, callback).start();
+    new FolderScan({ files: this.deps.files, fileTypes: this.deps.fileTypes }, url, list, callback).start();
   }
 
   // ---- the folder chooser
@@ -83,7 +112,7 @@ export class Dir {
       this.entries = [];
       this.listed = null;
       this.dirs = {};
-      const locations = this.ctl.device.roots.locations;
+      const locations = this.deps.roots.locations;
       console.log('dirs', { ...locations });
       for (const key of Object.keys(locations)) {
         const kind = ROOT_KINDS[key];
@@ -93,7 +122,7 @@ export class Dir {
       }
       const first = Object.values(this.dirs)[0];
       if (first) void this.openRoot(first.path);
-      this.ctl.widgets.dialogs.show('openFolder');
+      this.deps.dialogs.show('openFolder');
     });
   }
 
@@ -110,14 +139,14 @@ export class Dir {
   private requestExternalSdPermission(done: () => void, asked: number): void {
     let answer: Promise<PermissionStatus>;
     try {
-      answer = this.ctl.device.permission.requestWriteExternalStorage();
+      answer = this.deps.permission.requestWriteExternalStorage();
     } catch (e) {
-      this.ctl.showError('error.requestExternalSdPermission: ' + messageOf(e));
+      this.deps.showError('error.requestExternalSdPermission: ' + messageOf(e));
       return;
     }
     answer.then(
       status =>
-        this.ctl.defer(() => {
+        this.deps.defer(() => {
           console.info('requestExternalSdPermission', status);
           if (status === 'GRANTED') {
             console.log('Permission granted');
@@ -127,15 +156,15 @@ export class Dir {
             if (asked < PERMISSION_ASKS) {
               setTimeout(() => this.requestExternalSdPermission(done, asked + 1), PERMISSION_PAUSE_MS);
             } else {
-              this.ctl.showError(`Permission denied ${asked} times in a row. Choose "Open folder..." to be asked again.`);
+              this.deps.showError(`Permission denied ${asked} times in a row. Choose "Open folder..." to be asked again.`);
             }
           } else if (status === 'DENIED_ALWAYS') {
             console.error('Permission permanently denied');
-            this.ctl.showError('Permission permanently denied');
+            this.deps.showError('Permission permanently denied');
           }
           // Any other status ends the opening without a word.
         }),
-      error => this.ctl.defer(() => this.ctl.showError('The following error occurred: ' + messageOf(error))),
+      error => this.deps.defer(() => this.deps.showError('The following error occurred: ' + messageOf(error))),
     );
   }
 
@@ -144,22 +173,22 @@ export class Dir {
     console.log('getExternalSdLocation');
     let answer: Promise<SdCardDetail[]>;
     try {
-      answer = this.ctl.device.roots.sdCardDetails();
+      answer = this.deps.roots.sdCardDetails();
     } catch (e) {
-      this.ctl.showError('error.getExternalSdLocation: ' + messageOf(e));
+      this.deps.showError('error.getExternalSdLocation: ' + messageOf(e));
       return;
     }
     answer.then(
       details =>
-        this.ctl.defer(() => {
+        this.deps.defer(() => {
           console.info('getExternalSdLocation.details', details);
           for (const detail of details) {
-            if (detail.type === 'root') this.ctl.device.roots.locations[SD_ROOT_KEY] = detail.filePath;
+            if (detail.type === 'root') this.deps.roots.locations[SD_ROOT_KEY] = detail.filePath;
           }
           done();
         }),
       error =>
-        this.ctl.defer(() => {
+        this.deps.defer(() => {
           // Unreadable card details only cost the SD root: the chooser opens with the roots the map holds.
           console.error(messageOf(error));
           done();
@@ -182,11 +211,11 @@ export class Dir {
     const opening = ++this.openings;
     let entry: Entry;
     try {
-      entry = await this.ctl.device.files.resolve(path);
+      entry = await this.deps.files.resolve(path);
     } catch {
       if (isRoot && opening === this.openings) {
         // The root is already the new one: leave no folder of the old root current beside it.
-        this.ctl.defer(() => {
+        this.deps.defer(() => {
           if (opening !== this.openings) return;
           this.currentOpening = opening;
           this.pwd = null;
@@ -199,19 +228,19 @@ export class Dir {
     }
     if (opening < this.currentOpening) return; // a folder opened later is current already
     this.currentOpening = opening;
-    this.ctl.defer(() => {
+    this.deps.defer(() => {
       if (opening !== this.currentOpening) return;
       this.pwd_entry = entry;
       this.pwd = path;
     });
     let listing: Entry[];
     try {
-      listing = await this.ctl.device.files.listFolder(path);
+      listing = await this.deps.files.listFolder(path);
     } catch (e) {
       console.error('DirectoryReader error', messageOf(e));
       listing = [];
     }
-    this.ctl.defer(() => {
+    this.deps.defer(() => {
       if (opening !== this.currentOpening) return;
       this.pwd = path;
       this.entries = listing;
@@ -251,7 +280,7 @@ export class Dir {
 
   /** Hides the dialog and hands the current folder to the callback. Does nothing while there is no current folder. */
   select(): void {
-    this.ctl.widgets.dialogs.hide('openFolder');
+    this.deps.dialogs.hide('openFolder');
     if (this.pwd === null || this.pwd_entry === null) return;
     this.callback?.(this.pwd, this.pwd_entry);
   }
@@ -265,7 +294,7 @@ export class Dir {
     if (!parent) return;
     let typed: string;
     try {
-      typed = (await this.ctl.device.prompt.prompt('Enter directory name', 'Create directory')).input1 ?? '';
+      typed = (await this.deps.prompt.prompt('Enter directory name', 'Create directory')).input1 ?? '';
     } catch (e) {
       console.error('prompt', messageOf(e));
       return;
@@ -275,9 +304,9 @@ export class Dir {
     if (!name) return;
     let folder: Entry;
     try {
-      folder = await this.ctl.device.files.getFolder(parent.nativeURL, name, true);
+      folder = await this.deps.files.getFolder(parent.nativeURL, name, true);
     } catch (e) {
-      this.ctl.showError("can't even get the file system: " + (e instanceof PlatformError ? e.code : messageOf(e)));
+      this.deps.showError("can't even get the file system: " + (e instanceof PlatformError ? e.code : messageOf(e)));
       return;
     }
     await this.openDir(folder.nativeURL);

@@ -60,8 +60,7 @@ export interface Workspace {
   file_tree: FileTreeHandle | null;
   active: boolean;
   file_list: FileListEntry[];
-  /** Its search state, from the first opening of its search panel; never stored. */
-  search?: import('./search/search_state.ts').SearchState;
+  // `search`, its search state, is declared by search/search_state.ts: the records depend on no state object.
 }
 
 export type { EditSession } from './editor/session_snapshot.ts';

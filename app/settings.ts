@@ -1,7 +1,14 @@
 import type { KeyValueStore } from '../platform/platform.ts';
-import { FOLD_STYLES, type ButtonDescriptor } from './buttons.ts';
+import type { ButtonDescriptor } from './button_types.ts';
 import { StoredValue } from './common.ts';
 import { SETTINGS_KEY } from './records.ts';
+
+/** The fold styles, in the order the Settings dialog offers them. */
+export const FOLD_STYLES: ReadonlyMap<string, string> = new Map([
+  ['markbegin', 'Mark begin'],
+  ['markbeginend', 'Mark begin end'],
+  ['manual', 'Manual'],
+]);
 
 /** The four editor settings, and whatever else a stored form brought in. */
 export interface SettingsForm {

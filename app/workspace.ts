@@ -1,6 +1,36 @@
-import { badStoredText, StoredValue } from './common.ts';
-import type { IdeController } from './controller.ts';
+import type { KeyValueStore } from '../platform/platform.ts';
+import { badStoredText, StoredValue, type Common, type Sidebar } from './common.ts';
+import type { ChooserCallback } from './dir.ts';
+import type { FileTypes } from './file_types.ts';
 import { md5, WORKSPACES_BUDGET, WORKSPACES_KEY, type FileListEntry, type FileTypeInfo, type Workspace } from './records.ts';
+import type { Defer } from './tasks.ts';
+import type { TreeFactory } from './widgets/tree_types.ts';
+
+/** The folder chooser and the folder scan, as the workspaces use them (the app's Dir). */
+export interface WorkspaceFolders {
+  /** Opens the folder chooser; `callback` gets the folder chosen with "Open". */
+  init(callback: ChooserCallback): void;
+  /** Scans the folder at `url` into `list`; `callback` gets the list once, from a timer task. */
+  scanDir(url: string, list: FileListEntry[], callback: (list: FileListEntry[]) => void): void;
+}
+
+/** What the workspaces need. */
+export interface WorkspaceDeps {
+  /** Holds "workspaces"; an id already stored under its own key is not handed out. */
+  store: KeyValueStore;
+  defer: Defer;
+  showError(text: unknown): void;
+  folders: WorkspaceFolders;
+  /** Opens a file of a workspace's tree in a tab. */
+  openFile(entry: FileListEntry): void;
+  /** Builds the tree of each workspace entry. */
+  trees: TreeFactory;
+  fileTypes: Pick<FileTypes, 'getList'>;
+  /** Read at every tap: a tap opens a file on a small screen, a double click on a wide one. */
+  inDesktopMode(): boolean;
+  sidebar: Pick<Sidebar, 'hide'>;
+  common: Pick<Common, 'openSidebarIfSmallScreen'>;
+}
 
 /**
  * The workspaces: the opened folders of the sidebar, newest first, and the active one. The list is stored under
@@ -17,13 +47,13 @@ export class WorkspaceList {
   /** The writes of "workspaces": a run of refusals shows one notice. */
   private readonly stored: StoredValue;
 
-  constructor(private readonly ctl: IdeController) {
-    this.stored = new StoredValue({ store: ctl.device.store, showError: text => ctl.showError(text) }, WORKSPACES_KEY);
+  constructor(private readonly deps: WorkspaceDeps) {
+    this.stored = new StoredValue({ store: deps.store, showError: text => deps.showError(text) }, WORKSPACES_KEY);
   }
 
   /** Lets the user choose a folder with the folder chooser and adds it as a new workspace. */
   open(): void {
-    this.ctl.dir.init((_path, entry) => {
+    this.deps.folders.init((_path, entry) => {
       console.log('Select directory entry', entry);
       this.add(entry.nativeURL);
     });
@@ -34,13 +64,13 @@ export class WorkspaceList {
    * deferred task. The new workspace is not selected; its entry, once in place, starts its first rescan.
    */
   add(url: string): void {
-    this.ctl.defer(() => {
+    this.deps.defer(() => {
       // No file_list until the first rescan ends: the first write stores the workspace without one.
       const workspace = { id: this.newId(url), title: url, path: url, file_tree: null, active: false } as Workspace;
       console.log('Add new workspace', url);
       this.list.unshift(workspace);
       this.save();
-      this.ctl.defer(() => this.ctl.common.openSidebarIfSmallScreen());
+      this.deps.defer(() => this.deps.common.openSidebarIfSmallScreen());
     });
   }
 
@@ -67,14 +97,14 @@ export class WorkspaceList {
    * workspace stays; its rescan lists it again); both are told in one notice with their count.
    */
   restore(): void {
-    const text = this.ctl.device.store.getItem(WORKSPACES_KEY);
+    const text = this.deps.store.getItem(WORKSPACES_KEY);
     if (text === null) return;
     let stored: unknown;
     try {
       stored = JSON.parse(text);
       if (!Array.isArray(stored)) throw new TypeError('the stored workspace list is not a list');
     } catch (e) {
-      this.ctl.showError(messageOf(e));
+      this.deps.showError(messageOf(e));
       return;
     }
     const problems: string[] = [];
@@ -96,7 +126,7 @@ export class WorkspaceList {
       this.list.push(workspace);
       if (workspace.active) this.select(workspace);
     }
-    if (problems.length) this.ctl.showError(badStoredText('workspaces', problems));
+    if (problems.length) this.deps.showError(badStoredText('workspaces', problems));
   }
 
   /** Makes `workspace` the only active one. Stores nothing and changes nothing on the screen. */
@@ -129,9 +159,9 @@ export class WorkspaceList {
   rescan(workspace: Workspace): void {
     try {
       console.info('Start workspace rescan', workspace.id);
-      this.ctl.dir.scanDir(workspace.path, [], list => this.ctl.defer(() => this.endRescan(workspace, list)));
+      this.deps.folders.scanDir(workspace.path, [], list => this.deps.defer(() => this.endRescan(workspace, list)));
     } catch (e) {
-      this.ctl.showError(messageOf(e));
+      this.deps.showError(messageOf(e));
     }
   }
 
@@ -150,26 +180,26 @@ export class WorkspaceList {
   /** The tree of an entry, with its two handlers; null when the entry's container is not on the screen. */
   private buildTree(workspace: Workspace, list: FileListEntry[]) {
     const containerId = treeContainerId(workspace);
-    return this.ctl.widgets.trees.build({
+    return this.deps.trees.build({
       containerId,
       nodes: list,
-      types: this.ctl.fileTypes.getList(),
+      types: this.deps.fileTypes.getList(),
       stateKey: workspace.id,
       onSelect: entry => {
-        if (this.ctl.inDesktopMode()) return;
-        this.ctl.defer(() => {
+        if (this.deps.inDesktopMode()) return;
+        this.deps.defer(() => {
           if (entry.type.startsWith('file')) this.openFile(entry);
         });
       },
       onDoubleClick: selected => {
-        if (!this.ctl.inDesktopMode()) return;
-        this.ctl.defer(() => {
+        if (!this.deps.inDesktopMode()) return;
+        this.deps.defer(() => {
           try {
             console.log('file_container_selector', '#' + containerId);
             const first = selected()[0];
             if (first?.type_info.is_file) this.openFile(first);
           } catch (e) {
-            this.ctl.showError(messageOf(e));
+            this.deps.showError(messageOf(e));
           }
         });
       },
@@ -177,8 +207,8 @@ export class WorkspaceList {
   }
 
   private openFile(entry: FileListEntry): void {
-    this.ctl.sidebar.hide();
-    this.ctl.openedFiles.add(entry);
+    this.deps.sidebar.hide();
+    this.deps.openFile(entry);
   }
 
   /** "workspace_" + MD5 of the URL + "_" + whole seconds now; a later second when that id is taken already. */
@@ -186,7 +216,7 @@ export class WorkspaceList {
     const digest = md5(url);
     let seconds = Math.floor(Date.now() / 1000);
     const taken = (id: string) =>
-      this.issuedIds.has(id) || this.list.some(w => w.id === id) || this.ctl.device.store.getItem(id) !== null;
+      this.issuedIds.has(id) || this.list.some(w => w.id === id) || this.deps.store.getItem(id) !== null;
     while (taken(`workspace_${digest}_${seconds}`)) seconds++;
     const id = `workspace_${digest}_${seconds}`;
     this.issuedIds.add(id);

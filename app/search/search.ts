@@ -1,6 +1,8 @@
-import type { IdeController } from '../controller.ts';
 import type { Workspace } from '../records.ts';
-import { SearchState } from './search_state.ts';
+import { SearchState, type SearchStateDeps } from './search_state.ts';
+
+/** What the search of the workspaces needs: what each workspace's SearchState needs, less the extension list. */
+export type SearchDeps = Omit<SearchStateDeps, 'isTextFile'>;
 
 /** The search of the workspaces: which files are searched, and the panel of each workspace. */
 export class Search {
@@ -10,7 +12,7 @@ export class Search {
     'properties', 'go', 'py', 'sh', 'bat', 'htaccess', 'htpasswd', 'txt', 'json', 'hgignore', 'gitignore', 'vbs', 'cls',
   ];
 
-  constructor(private readonly ctl: IdeController) {}
+  constructor(private readonly deps: SearchDeps) {}
 
   /** True when `extension` is one of `readable_file_extensions`, exactly (callers lower-case it first). */
   isTextFile(extension: string): boolean {
@@ -19,7 +21,9 @@ export class Search {
 
   /** Shows or hides the workspace's search panel, making its SearchState at the first call. */
   toggle(workspace: Workspace): void {
-    if (!workspace.search) workspace.search = new SearchState(this.ctl, workspace);
+    if (!workspace.search) {
+      workspace.search = new SearchState({ ...this.deps, isTextFile: extension => this.isTextFile(extension) }, workspace);
+    }
     workspace.search.toggle();
   }
 }

@@ -2,7 +2,7 @@ import { PlatformError, type FileAccess } from '../../platform/platform.ts';
 import type { FileListEntry } from '../records.ts';
 import type { Defer } from '../tasks.ts';
 import type { SearchMatch, SearchOptions } from './matcher.ts';
-import type { FileMatches, SearchResult } from './search_state.ts';
+import type { FileMatches, SearchResult } from './search_result.ts';
 import type { WorkerCallback, WorkerResponse } from './worker_client.ts';
 import { matchedFiles, type StreamBatch } from './stream_search.ts';
 

@@ -1,40 +1,37 @@
-import type { IdeController } from '../controller.ts';
-import type { FileListEntry, Workspace } from '../records.ts';
+import type { FileAccess } from '../../platform/platform.ts';
+import type { Workspace } from '../records.ts';
+import type { Defer } from '../tasks.ts';
 import type { SearchMatch, SearchOptions } from './matcher.ts';
-import { openMatch } from './search_open.ts';
+import type { FileMatches, SearchResult } from './search_result.ts';
 import { startRun } from './search_run.ts';
+import type { WorkerCallback } from './worker_client.ts';
 
-/** One run of a query over a workspace. */
-export interface SearchResult {
-  /** The query as typed, untrimmed. */
-  q: string;
-  /** The workspace's file list when the query ran; visited once. */
-  file_list: FileListEntry[];
-  /** The total of the progress. */
-  file_list_length: number;
-  /** Files with at least one match. */
-  file_count: number;
-  /** Entries of `file_list` done (skipped, failed or read). */
-  file_processed: number;
-  /** Matches in all files: the sum of the `count` of the FileMatches. */
-  entry_count: number;
-  /** One per file with at least one match, in the order the replies came. */
-  list: FileMatches[];
+export type { FileMatches, SearchResult } from './search_result.ts';
+
+/** The file worker as a search uses it: it sends one request and hands each reply to `callback`. */
+export interface SearchWorker {
+  perform(functionName: string, params: unknown[], callback: WorkerCallback): void;
 }
 
-/** The matches of one file. */
-export interface FileMatches {
-  /** The file's name. */
-  title: string;
-  /** The file's native URL. */
-  path: string;
-  /**
-   * The first matches, in text order (at most MATCHES_PER_FILE, and none for files that come after a run's first
-   * MATCHES_PER_RUN records); emptied once a newer run starts (then only the counts and the title are kept).
-   */
-  list: SearchMatch[];
-  /** The number of all matches in the file; more than the length of `list` when the rest was only counted. */
-  count: number;
+declare module '../records.ts' {
+  interface Workspace {
+    /** Its search state, from the first opening of its search panel; never stored. */
+    search?: SearchState;
+  }
+}
+
+/** What the search of one workspace needs. */
+export interface SearchStateDeps {
+  files: FileAccess;
+  defer: Defer;
+  /** Files larger than this many bytes are not read; asked at each run. */
+  maxFileSize(): number;
+  /** Whether a lower-cased extension is on the list of searched extensions. */
+  isTextFile(extension: string): boolean;
+  /** The file worker, asked at each run; null until it has been started. */
+  fileWorker(): SearchWorker | null;
+  /** Brings up the tab of `file` and selects `match` in it. */
+  openMatch(file: FileMatches, match: SearchMatch): void;
 }
 
 /** A button beside the search box. */
@@ -71,7 +68,7 @@ export class SearchState {
   lines_shown = LINES_SHOWN;
 
   constructor(
-    private readonly ctl: IdeController,
+    private readonly deps: SearchStateDeps,
     readonly workspace: Workspace,
   ) {
     this.buttons = [
@@ -111,14 +108,14 @@ export class SearchState {
     for (const older of this.results) for (const file of older.list) file.list = [];
     this.results.unshift(result);
     this.lines_shown = LINES_SHOWN;
-    const ctl = this.ctl;
-    const worker = ctl.workers.fileWorker;
+    const deps = this.deps;
+    const worker = deps.fileWorker();
     startRun(
       {
-        files: ctl.device.files,
-        defer: ctl.defer,
-        maxFileSize: ctl.common.options.max_search_file_size,
-        isTextFile: extension => ctl.search.isTextFile(extension),
+        files: deps.files,
+        defer: deps.defer,
+        maxFileSize: deps.maxFileSize(),
+        isTextFile: extension => deps.isTextFile(extension),
         options: () => this.options,
         flushGapMs: searchTiming.flush_gap_ms,
         keepsMatches: () => this.results[0] === result,
@@ -133,7 +130,7 @@ export class SearchState {
 
   /** Shows `match` of `file` selected in the editor (opening the file first when no tab holds it). */
   click(file: FileMatches, match: SearchMatch): void {
-    openMatch(this.ctl, file, match);
+    this.deps.openMatch(file, match);
   }
 
   /** Draws more match lines of the shown result. */

@@ -3,21 +3,27 @@ import { classMap } from 'lit/directives/class-map.js';
 import { guard } from 'lit/directives/guard.js';
 import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import type { IdeController } from '../controller.ts';
 import type { Workspace } from '../records.ts';
 import { shownName } from '../shown_name.ts';
+import type { On } from '../tasks.ts';
 import { myEnter, trust } from '../views/directives.ts';
 import type { FileMatches, SearchResult, SearchState } from './search_state.ts';
+
+/** What the search panel needs of the screen it is drawn on: the handler wrapper, and the refresh after Enter. */
+export interface SearchPanelHost {
+  readonly on: On;
+  readonly screen: { refresh(): void };
+}
 
 /**
  * The search panel of one workspace entry, while its SearchState is visible: the box and the case button, then the
  * newest result's progress bar, "No result" or its count line and its match lines. At most `lines_shown` match lines
  * are drawn, so a query that matches nearly everything keeps the page responsive; the cut is shown where it is.
  */
-export function searchPanel(ctl: IdeController, workspace: Workspace): TemplateResult | typeof nothing {
+export function searchPanel(host: SearchPanelHost, workspace: Workspace): TemplateResult | typeof nothing {
   const state = workspace.search;
   if (!state || !state.visible) return nothing;
-  const enter = myEnter(() => state.submit(), () => ctl.screen.refresh());
+  const enter = myEnter(() => state.submit(), () => host.screen.refresh());
   const result = state.results[0];
   return html`
     <div class="tw-search">
@@ -30,19 +36,19 @@ export function searchPanel(ctl: IdeController, workspace: Workspace): TemplateR
           button => html`
             <button type="button" class=${classMap({ 'tw-search-button': true, active: button.isActive() })}
               title=${button.help} aria-label=${button.help} aria-pressed=${button.isActive() ? 'true' : 'false'}
-              @click=${ctl.on(() => button.click())}>${trust(button.title)}</button>`,
+              @click=${host.on(() => button.click())}>${trust(button.title)}</button>`,
         )}
       </div>
-      ${result ? resultView(ctl, state, result) : nothing}
+      ${result ? resultView(host, state, result) : nothing}
     </div>`;
 }
 
-function resultView(ctl: IdeController, state: SearchState, result: SearchResult): TemplateResult {
+function resultView(host: SearchPanelHost, state: SearchState, result: SearchResult): TemplateResult {
   const running = result.file_processed < result.file_list_length;
   return html`
     ${running ? progressBar(result) : nothing}
     ${!running && result.list.length === 0 ? html`<div class="tw-search-none">No result</div>` : nothing}
-    ${result.list.length > 0 ? matchesView(ctl, state, result) : nothing}`;
+    ${result.list.length > 0 ? matchesView(host, state, result) : nothing}`;
 }
 
 function progressBar(result: SearchResult): TemplateResult {
@@ -53,7 +59,7 @@ function progressBar(result: SearchResult): TemplateResult {
     </div>`;
 }
 
-function matchesView(ctl: IdeController, state: SearchState, result: SearchResult): TemplateResult {
+function matchesView(host: SearchPanelHost, state: SearchState, result: SearchResult): TemplateResult {
   // Which files and how many of their lines fit under the limit; the drawn part is rebuilt only when that changes.
   let lines = 0;
   let files = 0;
@@ -67,26 +73,26 @@ function matchesView(ctl: IdeController, state: SearchState, result: SearchResul
   }
   return html`
     <div class="tw-search-count">${result.entry_count} result(s) in ${result.file_count} file(s)</div>
-    ${guard([result, files, lines, state.lines_shown], () => drawnFiles(ctl, state, result, files))}
+    ${guard([result, files, lines, state.lines_shown], () => drawnFiles(host, state, result, files))}
     ${lines < listed
       ? html`
           <div class="tw-search-cut">
             <span>Showing the first ${lines} of ${result.entry_count} results</span>
-            <button type="button" class="tw-search-show-more" @click=${ctl.on(() => state.showMore())}>Show more</button>
+            <button type="button" class="tw-search-show-more" @click=${host.on(() => state.showMore())}>Show more</button>
           </div>`
       : nothing}`;
 }
 
-function drawnFiles(ctl: IdeController, state: SearchState, result: SearchResult, files: number): TemplateResult[] {
+function drawnFiles(host: SearchPanelHost, state: SearchState, result: SearchResult, files: number): TemplateResult[] {
   let left = state.lines_shown;
   return result.list.slice(0, files).map(file => {
     const shown = file.list.slice(0, left);
     left -= shown.length;
-    return fileView(ctl, state, file, shown.length, shown.length === file.list.length);
+    return fileView(host, state, file, shown.length, shown.length === file.list.length);
   });
 }
 
-function fileView(ctl: IdeController, state: SearchState, file: FileMatches, shown: number, whole: boolean) {
+function fileView(host: SearchPanelHost, state: SearchState, file: FileMatches, shown: number, whole: boolean) {
   const unlisted = file.count - file.list.length;
   return html`
     <div class="tw-search-file">
@@ -95,7 +101,7 @@ function fileView(ctl: IdeController, state: SearchState, file: FileMatches, sho
       </div>
       ${file.list.slice(0, shown).map(
         match => html`
-          <div class="tw-search-line" role="button" @click=${ctl.on(() => state.click(file, match))}>${trust(lineMarkup(match.line_html))}</div>`,
+          <div class="tw-search-line" role="button" @click=${host.on(() => state.click(file, match))}>${trust(lineMarkup(match.line_html))}</div>`,
       )}
       ${whole && unlisted > 0 ? html`<div class="tw-search-unlisted">${unlisted} more in this file</div>` : nothing}
     </div>`;

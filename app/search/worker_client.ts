@@ -1,4 +1,3 @@
-import type { IdeController } from '../controller.ts';
 import type { WorkerPort } from '../widgets/types.ts';
 
 /** Sent to the worker: run `functionName` with `params`. */
@@ -66,10 +65,11 @@ export class WorkerPerformer {
 export class Workers {
   /** Null until `init`. */
   fileWorker: WorkerPerformer | null = null;
-  constructor(private readonly ctl: IdeController) {}
+  /** `startFileWorker` starts the worker script and gives its port; called once, by the first `init`. */
+  constructor(private readonly deps: { startFileWorker(): WorkerPort }) {}
   /** Starts the file worker; it lives as long as the app, so a second call changes nothing. */
   init(): void {
     if (this.fileWorker) return;
-    this.fileWorker = new WorkerPerformer(this.ctl.widgets.startFileWorker());
+    this.fileWorker = new WorkerPerformer(this.deps.startFileWorker());
   }
 }

@@ -4,7 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { repeat } from 'lit/directives/repeat.js';
 import iconUrl from '../../assets/img/icon_alpha.svg';
 import { ABOUT_TEXT } from '../about.ts';
-import type { ButtonDescriptor } from '../buttons.ts';
+import type { ButtonDescriptor } from '../button_types.ts';
 import { consoleValueText } from '../console.ts';
 import type { AboutController, IdeController } from '../controller.ts';
 import { datetime } from '../datetime.ts';

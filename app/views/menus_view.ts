@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { ButtonDescriptor } from '../buttons.ts';
+import type { ButtonDescriptor } from '../button_types.ts';
 import type { IdeController } from '../controller.ts';
 import { trust } from './directives.ts';
 

@@ -1,6 +1,7 @@
 import ace from 'ace-builds';
 import { describe, expect, it } from 'vitest';
-import { buildButtons, buildMenu, buildToolbars, THEME_NAMES, type ButtonDescriptor } from '../../app/buttons.ts';
+import type { ButtonDescriptor } from '../../app/button_types.ts';
+import { buildButtons, buildMenu, buildToolbars, THEME_NAMES } from '../../app/buttons.ts';
 import type { EditSession, OpenedFile } from '../../app/records.ts';
 import { Settings } from '../../app/settings.ts';
 import type { KeyValueStore } from '../../platform/platform.ts';

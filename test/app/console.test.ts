@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppConsole, CONSOLE_LIMIT, CONSOLE_PAGE, consoleValueText } from '../../app/console.ts';
-import type { IdeController } from '../../app/controller.ts';
 
 /** A stand-in for the page's console, so the test runner's own console stays as it is. */
 function pageConsole() {
@@ -12,8 +11,7 @@ function pageConsole() {
 
 function makeConsole() {
   const shown: string[] = [];
-  const ctl = { widgets: { dialogs: { show: (name: string) => shown.push(name) } } } as unknown as IdeController;
-  return { console: new AppConsole(ctl), shown };
+  return { console: new AppConsole({ dialogs: { show: name => void shown.push(name) } }), shown };
 }
 
 describe('the capture', () => {

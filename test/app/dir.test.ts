@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IdeController } from '../../app/controller.ts';
-import { PERMISSION_ASKS, PERMISSION_PAUSE_MS } from '../../app/dir.ts';
+import { makeNotices } from '../../app/common.ts';
+import { Dir, PERMISSION_ASKS, PERMISSION_PAUSE_MS } from '../../app/dir.ts';
+import { FileTypes } from '../../app/file_types.ts';
 import type { FileListEntry } from '../../app/records.ts';
 import { MEMORY_ROOT, MEMORY_SD_ROOT, MemoryDevice, type MemoryDeviceOptions } from '../../platform/memory/index.ts';
 import { EXTERNAL_ROOT_KEY, FileErrorCode, SD_ROOT_KEY, type Entry } from '../../platform/platform.ts';
@@ -11,13 +12,23 @@ function makeApp(options: MemoryDeviceOptions = {}) {
   const device = new MemoryDevice(options);
   const screen = new TestScreen();
   const fakes = fakeWidgets();
-  const ctl = new IdeController(device, screen, fakes.widgets);
-  return { device, screen, ctl, ...fakes };
+  const { showError } = makeNotices(fakes.widgets.toasts, screen.defer);
+  const dir = new Dir({
+    files: device.files,
+    roots: device.roots,
+    permission: device.permission,
+    prompt: device.prompt,
+    fileTypes: new FileTypes(),
+    dialogs: fakes.widgets.dialogs,
+    defer: screen.defer,
+    showError,
+  });
+  return { device, screen, dir, ...fakes };
 }
 
 /** Runs one scan to its end. */
-function scan(ctl: IdeController, url: string): Promise<FileListEntry[]> {
-  return new Promise(resolve => ctl.dir.scanDir(url, [], resolve));
+function scan(dir: Dir, url: string): Promise<FileListEntry[]> {
+  return new Promise(resolve => dir.scanDir(url, [], resolve));
 }
 
 /** Lets the listing of some folders be changed: extra entries (as a link the device lists) or a failure. */
@@ -59,10 +70,10 @@ afterEach(() => {
 
 describe('scanDir', () => {
   it('lists every file and folder at every depth, hidden ones too, with the parent of each', async () => {
-    const { ctl } = makeApp({
+    const { dir } = makeApp({
       files: { 'ws/a/b/c.txt': 'c', 'ws/.hidden/x.js': 'x', 'ws/.env': 'e', 'ws/README': 'r', 'ws/Style.CSS': 's' },
     });
-    const list = await scan(ctl, W);
+    const list = await scan(dir, W);
     const rows = list.map(e => [e.id.slice(W.length), e.parent === '#' ? '#' : e.parent.slice(W.length), e.text, e.type]);
     expect(rows).toHaveLength(8);
     expect(rows).toEqual(
@@ -84,18 +95,18 @@ describe('scanDir', () => {
   });
 
   it('shows an unreadable folder empty and still ends', async () => {
-    const { ctl, device } = makeApp({ files: { 'ws/locked/secret.txt': 's', 'ws/open/x.txt': 'x' } });
+    const { dir, device } = makeApp({ files: { 'ws/locked/secret.txt': 's', 'ws/open/x.txt': 'x' } });
     patchListings(device, { fail: [W + 'locked/'] });
-    const list = await scan(ctl, W);
+    const list = await scan(dir, W);
     expect(list.map(e => e.id).sort()).toEqual([W + 'locked/', W + 'open/', W + 'open/x.txt']);
   });
 
   it('does not enter a folder a second time when a link leads back to it, and ends', async () => {
-    const { ctl, device } = makeApp({ files: { 'ws/a/b/c.txt': 'c' } });
+    const { dir, device } = makeApp({ files: { 'ws/a/b/c.txt': 'c' } });
     const listed = patchListings(device, {
       extra: { [W + 'a/']: [folderLink('up', W)], [W + 'a/b/']: [folderLink('self', W + 'a/b/'), folderLink('back', W + 'a/')] },
     });
-    const list = await scan(ctl, W);
+    const list = await scan(dir, W);
     expect(listed.sort()).toEqual([W, W + 'a/', W + 'a/b/']);
     expect(list.map(e => e.text).sort()).toEqual(['a', 'b', 'back', 'c.txt', 'self', 'up']);
   });
@@ -105,16 +116,16 @@ describe('scanDir', () => {
     ['a folder that does not exist', {}, []],
     ['a folder of files only', { 'ws/x.txt': '1', 'ws/y.js': '2' }, ['#', '#']],
   ])('%s', async (_name, files, parents) => {
-    const { ctl } = makeApp({ files });
-    const list = await scan(ctl, W);
+    const { dir } = makeApp({ files });
+    const list = await scan(dir, W);
     expect(list.map(e => e.parent)).toEqual(parents);
   });
 
   it('calls back once with the list it was handed, about one tick after the last listing', async () => {
-    const { ctl } = makeApp({ files: { 'ws/a/x.txt': 'x' } });
+    const { dir } = makeApp({ files: { 'ws/a/x.txt': 'x' } });
     const given: FileListEntry[] = [];
     const calls: FileListEntry[][] = [];
-    ctl.dir.scanDir(W, given, list => calls.push(list));
+    dir.scanDir(W, given, list => calls.push(list));
     expect(calls).toEqual([]); // returns before any listing has answered
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     await new Promise(resolve => setTimeout(resolve, 40));
@@ -129,9 +140,9 @@ describe('scanDir', () => {
     const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     const files: Record<string, string> = {};
     for (const top of ['p', 'q']) for (const sub of ['a', 'b', 'c']) for (const f of ['1', '2']) files[`${top}/${sub}/d/${f}.txt`] = f;
-    const { ctl, device } = makeApp({ files });
+    const { dir, device } = makeApp({ files });
     patchListings(device, {}, () => new Promise(resolve => setTimeout(resolve, Math.floor(random() * 5))));
-    const [p, q, p2] = await Promise.all([scan(ctl, MEMORY_ROOT + 'p/'), scan(ctl, MEMORY_ROOT + 'q/'), scan(ctl, MEMORY_ROOT + 'p/')]);
+    const [p, q, p2] = await Promise.all([scan(dir, MEMORY_ROOT + 'p/'), scan(dir, MEMORY_ROOT + 'q/'), scan(dir, MEMORY_ROOT + 'p/')]);
     const ids = (list: FileListEntry[]) => list.map(e => e.id).sort();
     expect(p, `seed ${seed}`).toHaveLength(12);
     expect(q, `seed ${seed}`).toHaveLength(12);
@@ -149,12 +160,12 @@ describe('path rules', () => {
     ['/storage/home/', null, '/storage/', '', false],
     ['/other/home/x/', '/home/', '/other/home/', '//otherx/', true], // the root's first occurrence, wherever it stands
   ])('pwd %s, root %s', (pwd, root, parent, relation, up) => {
-    const { ctl } = makeApp();
-    ctl.dir.pwd = pwd;
-    ctl.dir.root = root;
-    expect(ctl.dir.getParentDir()).toBe(parent);
-    expect(ctl.dir.getPwdRelationURL()).toBe(relation);
-    expect(ctl.dir.canGoUp()).toBe(up);
+    const { dir } = makeApp();
+    dir.pwd = pwd;
+    dir.root = root;
+    expect(dir.getParentDir()).toBe(parent);
+    expect(dir.getPwdRelationURL()).toBe(relation);
+    expect(dir.canGoUp()).toBe(up);
   });
 });
 
@@ -164,40 +175,40 @@ describe('the folder chooser', () => {
     const app = makeApp({ files: { 'projects/site/index.html': 'x', 'notes.txt': 'n' }, ...options });
     arrange?.(app);
     const chosen: [string, Entry][] = [];
-    app.ctl.dir.init((path, entry) => chosen.push([path, entry]));
+    app.dir.init((path, entry) => chosen.push([path, entry]));
     await app.screen.settle();
     return { ...app, chosen };
   }
 
   it('asks for the permission, builds the roots, opens the first and shows the dialog', async () => {
     const info = vi.spyOn(console, 'info');
-    const { ctl, dialogs, device } = await openChooser({ sd: { 'card.txt': 'c' } }, ({ device }) => {
+    const { dir, dialogs, device } = await openChooser({ sd: { 'card.txt': 'c' } }, ({ device }) => {
       device.roots.locations[EXTERNAL_ROOT_KEY] = MEMORY_ROOT.slice(0, -1); // no final "/": one is added
     });
     expect(device.permission.requests).toBe(1);
     expect(info).toHaveBeenCalledWith('requestExternalSdPermission', 'GRANTED');
     expect(dialogs.shown.has('openFolder')).toBe(true);
-    expect(Object.entries(ctl.dir.dirs).map(([key, root]) => [key, root.title, root.path])).toEqual([
+    expect(Object.entries(dir.dirs).map(([key, root]) => [key, root.title, root.path])).toEqual([
       [EXTERNAL_ROOT_KEY, 'Internal', MEMORY_ROOT],
       [SD_ROOT_KEY, 'SD', MEMORY_SD_ROOT],
     ]);
-    expect(ctl.dir.root).toBe(MEMORY_ROOT);
-    expect(ctl.dir.pwd).toBe(MEMORY_ROOT);
-    expect(ctl.dir.getPwdRelationURL()).toBe('/');
-    expect(ctl.dir.entries.map(e => e.name).sort()).toEqual(['notes.txt', 'projects']);
+    expect(dir.root).toBe(MEMORY_ROOT);
+    expect(dir.pwd).toBe(MEMORY_ROOT);
+    expect(dir.getPwdRelationURL()).toBe('/');
+    expect(dir.entries.map(e => e.name).sort()).toEqual(['notes.txt', 'projects']);
   });
 
   it('walks down and up, and hands the current folder over with Open', async () => {
-    const { ctl, screen, dialogs, chosen } = await openChooser();
-    await ctl.dir.openDir(ctl.dir.pwd + 'projects/');
+    const { dir, screen, dialogs, chosen } = await openChooser();
+    await dir.openDir(dir.pwd + 'projects/');
     screen.flush();
-    expect(ctl.dir.getPwdRelationURL()).toBe('/projects/');
-    expect(ctl.dir.canGoUp()).toBe(true);
-    await ctl.dir.openDir(ctl.dir.getParentDir());
+    expect(dir.getPwdRelationURL()).toBe('/projects/');
+    expect(dir.canGoUp()).toBe(true);
+    await dir.openDir(dir.getParentDir());
     screen.flush();
-    expect(ctl.dir.pwd).toBe(MEMORY_ROOT);
-    expect(ctl.dir.canGoUp()).toBe(false);
-    ctl.dir.select();
+    expect(dir.pwd).toBe(MEMORY_ROOT);
+    expect(dir.canGoUp()).toBe(false);
+    dir.select();
     expect(dialogs.shown.has('openFolder')).toBe(false);
     expect(chosen.map(([path, entry]) => [path, entry.nativeURL])).toEqual([[MEMORY_ROOT, MEMORY_ROOT]]);
   });
@@ -220,7 +231,7 @@ describe('the folder chooser', () => {
 
   it(`stops asking after ${PERMISSION_ASKS} denials in a row with one notice; the next opening asks again`, async () => {
     const pauses = holdPauses();
-    const { ctl, device, dialogs, screen, toasts } = await openChooser({}, ({ device }) =>
+    const { dir, device, dialogs, screen, toasts } = await openChooser({}, ({ device }) =>
       device.permission.answer(...Array<'DENIED'>(PERMISSION_ASKS).fill('DENIED')),
     );
     while (pauses.length) {
@@ -230,7 +241,7 @@ describe('the folder chooser', () => {
     expect(device.permission.requests).toBe(PERMISSION_ASKS);
     expect(toasts.errors()).toEqual([`Permission denied ${PERMISSION_ASKS} times in a row. Choose "Open folder..." to be asked again.`]);
     expect(dialogs.shown.has('openFolder')).toBe(false);
-    ctl.dir.init(() => {});
+    dir.init(() => {});
     await screen.settle();
     expect(device.permission.requests).toBe(PERMISSION_ASKS + 1);
     expect(dialogs.shown.has('openFolder')).toBe(true);
@@ -241,105 +252,105 @@ describe('the folder chooser', () => {
     ['the platform error', { error: 'no activity' }, ['The following error occurred: no activity']],
     ['another status', 'RESTRICTED', []],
   ])('ends without a dialog on %s, leaving the chooser as it was', async (_name, answer, notices) => {
-    const { ctl, dialogs, toasts } = await openChooser({}, ({ device }) => device.permission.answer(answer));
+    const { dir, dialogs, toasts } = await openChooser({}, ({ device }) => device.permission.answer(answer));
     expect(dialogs.calls).toEqual([]);
     expect(toasts.errors()).toEqual(notices);
-    expect([ctl.dir.pwd, ctl.dir.root, ctl.dir.callback, ctl.dir.dirs]).toEqual([null, null, null, {}]);
+    expect([dir.pwd, dir.root, dir.callback, dir.dirs]).toEqual([null, null, null, {}]);
   });
 
   it('opens with the roots it has when the card details cannot be read, without a notice', async () => {
     const error = vi.spyOn(console, 'error');
-    const { ctl, dialogs, toasts } = await openChooser({ sd: {} }, ({ device }) => device.roots.failNext('no card service'));
+    const { dir, dialogs, toasts } = await openChooser({ sd: {} }, ({ device }) => device.roots.failNext('no card service'));
     expect(error).toHaveBeenCalledWith('no card service');
     expect(toasts.shown).toEqual([]);
     expect(dialogs.shown.has('openFolder')).toBe(true);
-    expect(Object.keys(ctl.dir.dirs)).toEqual([EXTERNAL_ROOT_KEY]);
+    expect(Object.keys(dir.dirs)).toEqual([EXTERNAL_ROOT_KEY]);
   });
 
   it('takes the last card detail of type "root" as the SD root and never removes it', async () => {
-    const { ctl, device, screen } = await openChooser({ sd: {} }, ({ device }) => {
+    const { dir, device, screen } = await openChooser({ sd: {} }, ({ device }) => {
       device.roots.details = [
         { type: 'root', filePath: 'file:///storage/old/' },
         { type: 'application', filePath: 'file:///storage/app/' },
         { type: 'root', filePath: MEMORY_SD_ROOT },
       ];
     });
-    expect(ctl.dir.dirs[SD_ROOT_KEY].path).toBe(MEMORY_SD_ROOT);
+    expect(dir.dirs[SD_ROOT_KEY].path).toBe(MEMORY_SD_ROOT);
     device.roots.details = [];
-    ctl.dir.init(() => {});
+    dir.init(() => {});
     await screen.settle();
-    expect(ctl.dir.dirs[SD_ROOT_KEY].path).toBe(MEMORY_SD_ROOT);
+    expect(dir.dirs[SD_ROOT_KEY].path).toBe(MEMORY_SD_ROOT);
   });
 
   it('opens the SD root when it is the only one', async () => {
-    const { ctl } = await openChooser({ sd: { 'card.txt': 'c' }, locations: { [EXTERNAL_ROOT_KEY]: null } });
-    expect(Object.values(ctl.dir.dirs).map(root => root.title)).toEqual(['SD']);
-    expect([ctl.dir.root, ctl.dir.pwd]).toEqual([MEMORY_SD_ROOT, MEMORY_SD_ROOT]);
-    expect(ctl.dir.entries.map(e => e.name)).toEqual(['card.txt']);
+    const { dir } = await openChooser({ sd: { 'card.txt': 'c' }, locations: { [EXTERNAL_ROOT_KEY]: null } });
+    expect(Object.values(dir.dirs).map(root => root.title)).toEqual(['SD']);
+    expect([dir.root, dir.pwd]).toEqual([MEMORY_SD_ROOT, MEMORY_SD_ROOT]);
+    expect(dir.entries.map(e => e.name)).toEqual(['card.txt']);
   });
 
   it('asks the platform again at the next opening after a permanent denial', async () => {
-    const { ctl, device, dialogs, screen } = await openChooser({}, ({ device }) => device.permission.answer('DENIED_ALWAYS'));
+    const { dir, device, dialogs, screen } = await openChooser({}, ({ device }) => device.permission.answer('DENIED_ALWAYS'));
     expect(dialogs.shown.has('openFolder')).toBe(false);
-    ctl.dir.init(() => {});
+    dir.init(() => {});
     await screen.settle();
     expect(device.permission.requests).toBe(2);
     expect(dialogs.shown.has('openFolder')).toBe(true);
   });
 
   it('creates the typed folder also when the prompt was cancelled', async () => {
-    const { ctl, device, screen } = await openChooser();
+    const { dir, device, screen } = await openChooser();
     device.prompt.prompt = async () => ({ input1: ' kept ', buttonIndex: 2 });
-    await ctl.dir.create();
+    await dir.create();
     screen.flush();
     expect(device.files.exists('kept')).toBe(true);
-    expect([ctl.dir.pwd, ctl.dir.entries]).toEqual([MEMORY_ROOT + 'kept/', []]);
-    expect(ctl.dir.pwd_entry?.nativeURL).toBe(MEMORY_ROOT + 'kept/');
+    expect([dir.pwd, dir.entries]).toEqual([MEMORY_ROOT + 'kept/', []]);
+    expect(dir.pwd_entry?.nativeURL).toBe(MEMORY_ROOT + 'kept/');
   });
 
   it('logs the storage-location map as it was at each opening', async () => {
     const log = vi.spyOn(console, 'log');
-    const { ctl, device, screen } = await openChooser({ sd: {} }, ({ device }) => (device.roots.details = []));
+    const { dir, device, screen } = await openChooser({ sd: {} }, ({ device }) => (device.roots.details = []));
     device.roots.details = [{ type: 'root', filePath: MEMORY_SD_ROOT }];
-    ctl.dir.init(() => {});
+    dir.init(() => {});
     await screen.settle();
     const sdValues = log.mock.calls.filter(c => c[0] === 'dirs').map(c => (c[1] as Record<string, unknown>)[SD_ROOT_KEY] ?? null);
     expect(sdValues).toEqual([null, MEMORY_SD_ROOT]);
   });
 
   it('opens with no roots and no current folder when the map holds none', async () => {
-    const { ctl, dialogs } = await openChooser({ locations: { [EXTERNAL_ROOT_KEY]: '', other: MEMORY_ROOT } });
+    const { dir, dialogs } = await openChooser({ locations: { [EXTERNAL_ROOT_KEY]: '', other: MEMORY_ROOT } });
     expect(dialogs.shown.has('openFolder')).toBe(true);
-    expect(ctl.dir.dirs).toEqual({});
-    expect([ctl.dir.pwd, ctl.dir.root, ctl.dir.getPwdRelationURL()]).toEqual([null, null, '']);
+    expect(dir.dirs).toEqual({});
+    expect([dir.pwd, dir.root, dir.getPwdRelationURL()]).toEqual([null, null, '']);
   });
 
   it('ends overlapping openings on the folder opened last, with its own listing', async () => {
-    const { ctl, device, screen } = await openChooser({ files: { 'a/from-a.txt': 'a', 'b/from-b.txt': 'b' } });
+    const { dir, device, screen } = await openChooser({ files: { 'a/from-a.txt': 'a', 'b/from-b.txt': 'b' } });
     const releaseA = device.files.hold('listFolder');
-    const first = ctl.dir.openDir(MEMORY_ROOT + 'a/');
-    const second = ctl.dir.openDir(MEMORY_ROOT + 'b/');
+    const first = dir.openDir(MEMORY_ROOT + 'a/');
+    const second = dir.openDir(MEMORY_ROOT + 'b/');
     await second;
     releaseA();
     await first;
     screen.flush();
-    expect(ctl.dir.pwd).toBe(MEMORY_ROOT + 'b/');
-    expect(ctl.dir.pwd_entry?.nativeURL).toBe(MEMORY_ROOT + 'b/');
-    expect(ctl.dir.entries.map(e => e.name)).toEqual(['from-b.txt']);
+    expect(dir.pwd).toBe(MEMORY_ROOT + 'b/');
+    expect(dir.pwd_entry?.nativeURL).toBe(MEMORY_ROOT + 'b/');
+    expect(dir.entries.map(e => e.name)).toEqual(['from-b.txt']);
   });
 
   it('passes over a folder that cannot be resolved, and logs one that cannot be listed', async () => {
     const error = vi.spyOn(console, 'error');
-    const { ctl, device, screen } = await openChooser();
-    await ctl.dir.openDir(MEMORY_ROOT + 'gone/');
+    const { dir, device, screen } = await openChooser();
+    await dir.openDir(MEMORY_ROOT + 'gone/');
     screen.flush();
-    expect(ctl.dir.pwd).toBe(MEMORY_ROOT);
-    expect(ctl.dir.entries).toHaveLength(2);
+    expect(dir.pwd).toBe(MEMORY_ROOT);
+    expect(dir.entries).toHaveLength(2);
     device.files.failNext('listFolder', FileErrorCode.NOT_READABLE);
-    await ctl.dir.openDir(MEMORY_ROOT + 'projects/');
+    await dir.openDir(MEMORY_ROOT + 'projects/');
     screen.flush();
     expect(error).toHaveBeenCalledWith('DirectoryReader error', 'failed on purpose');
-    expect([ctl.dir.pwd, ctl.dir.entries]).toEqual([MEMORY_ROOT + 'projects/', []]);
+    expect([dir.pwd, dir.entries]).toEqual([MEMORY_ROOT + 'projects/', []]);
   });
 
   it.each([
@@ -349,12 +360,12 @@ describe('the folder chooser', () => {
     ['a cancelled prompt', null, null, []],
     ['a name with a slash', 'a/b', null, ["can't even get the file system: 8"]],
   ])('create with %s', async (_name, typed, opened, notices) => {
-    const { ctl, device, screen, toasts } = await openChooser();
+    const { dir, device, screen, toasts } = await openChooser();
     device.prompt.answer(typed);
-    await ctl.dir.create();
+    await dir.create();
     screen.flush();
     expect(device.prompt.shown).toEqual([{ message: 'Enter directory name', title: 'Create directory' }]);
-    expect(ctl.dir.pwd).toBe(MEMORY_ROOT + (opened ?? ''));
+    expect(dir.pwd).toBe(MEMORY_ROOT + (opened ?? ''));
     expect(toasts.errors()).toEqual(notices);
     if (typed?.trim() === 'fresh') expect(device.files.exists('fresh')).toBe(true);
     expect(device.files.exists('a')).toBe(false);

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Common, inDesktopMode, makeNotices, Sidebar } from '../../app/common.ts';
 import { IdeController } from '../../app/controller.ts';
+import { Dir } from '../../app/dir.ts';
 import { FileTypes } from '../../app/file_types.ts';
 import { LOCAL_STORAGE_QUOTA, md5, OPENED_FILES_KEY, WORKSPACES_BUDGET, WORKSPACES_KEY, type FileListEntry, type Workspace } from '../../app/records.ts';
-import { compareFileListEntries, sortFileList, toStoredWorkspace, treeContainerId, workspacesText, type StoredWorkspace } from '../../app/workspace.ts';
+import { compareFileListEntries, sortFileList, toStoredWorkspace, treeContainerId, workspacesText, WorkspaceList, type StoredWorkspace } from '../../app/workspace.ts';
 import { MEMORY_ROOT, MemoryDevice, type MemoryDeviceOptions } from '../../platform/memory/index.ts';
 import { fakeWidgets } from '../support/fake_widgets.ts';
 import { TestScreen } from '../support/test_screen.ts';
@@ -17,16 +19,39 @@ function makeApp(options: MemoryDeviceOptions = {}) {
   const device = new MemoryDevice(options);
   const screen = new TestScreen();
   const fakes = fakeWidgets();
-  const ctl = new IdeController(device, screen, fakes.widgets);
+  const { showError } = makeNotices(fakes.widgets.toasts, screen.defer);
+  const fileTypes = new FileTypes();
+  const sidebar = new Sidebar();
+  const dir = new Dir({
+    files: device.files,
+    roots: device.roots,
+    permission: device.permission,
+    prompt: device.prompt,
+    fileTypes,
+    dialogs: fakes.widgets.dialogs,
+    defer: screen.defer,
+    showError,
+  });
   const opened: FileListEntry[] = [];
-  (ctl.openedFiles as unknown as { add(e: FileListEntry): void }).add = e => void opened.push(e);
-  return { device, screen, ctl, opened, ...fakes };
+  const workspaces = new WorkspaceList({
+    store: device.store,
+    defer: screen.defer,
+    showError,
+    folders: dir,
+    openFile: e => void opened.push(e),
+    trees: fakes.widgets.trees,
+    fileTypes,
+    inDesktopMode,
+    sidebar,
+    common: new Common(sidebar),
+  });
+  return { device, screen, workspaces, dir, sidebar, fileTypes, opened, ...fakes };
 }
 
 /** What the sidebar does when it puts an entry in place: rescan; then waits until every scan has ended. */
-async function rescanAll(app: ReturnType<typeof makeApp>, list = app.ctl.workspace.list) {
+async function rescanAll(app: ReturnType<typeof makeApp>, list = app.workspaces.list) {
   const built = app.trees.built.length;
-  for (const workspace of list) app.ctl.workspace.rescan(workspace);
+  for (const workspace of list) app.workspaces.rescan(workspace);
   await vi.waitFor(() => {
     app.screen.flush();
     expect(app.trees.built.length - built + app.trees.missing.size).toBeGreaterThanOrEqual(list.length);
@@ -66,30 +91,30 @@ describe('the sort of a file list', () => {
 describe('add, save and restore', () => {
   it('adds a workspace first, not active, stores it without a file list and then shows the sidebar', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_123_999);
-    const { ctl, screen, device } = makeApp();
-    ctl.workspace.list.push({ id: 'workspace_old_1', title: 'o', path: 'o', file_tree: null, active: true, file_list: [] });
-    ctl.workspace.add(MEMORY_ROOT + 'site/');
-    expect(ctl.workspace.list).toHaveLength(1); // the work is done in a deferred task
+    const { workspaces, sidebar, screen, device } = makeApp();
+    workspaces.list.push({ id: 'workspace_old_1', title: 'o', path: 'o', file_tree: null, active: true, file_list: [] });
+    workspaces.add(MEMORY_ROOT + 'site/');
+    expect(workspaces.list).toHaveLength(1); // the work is done in a deferred task
     screen.queue.shift()!();
-    const [added] = ctl.workspace.list;
+    const [added] = workspaces.list;
     expect(added).toEqual({ id: `workspace_${md5(MEMORY_ROOT + 'site/')}_1700000123`, title: MEMORY_ROOT + 'site/',
       path: MEMORY_ROOT + 'site/', file_tree: null, active: false });
     expect(device.store.getItem(WORKSPACES_KEY)).toBe(
       `[{"id":"${added.id}","title":"${added.path}","path":"${added.path}","file_tree":null,"active":false},` +
         '{"id":"workspace_old_1","title":"o","path":"o","file_tree":null,"active":true,"file_list":[]}]',
     );
-    expect(ctl.sidebar.active).toBe(false);
+    expect(sidebar.active).toBe(false);
     screen.flush();
-    expect(ctl.sidebar.active).toBe(true);
+    expect(sidebar.active).toBe(true);
   });
 
   it('gives two adds of one folder within one second distinct ids', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_500);
-    const { ctl, screen } = makeApp();
-    ctl.workspace.add(MEMORY_ROOT + 'x/');
-    ctl.workspace.add(MEMORY_ROOT + 'x/');
+    const { workspaces, screen } = makeApp();
+    workspaces.add(MEMORY_ROOT + 'x/');
+    workspaces.add(MEMORY_ROOT + 'x/');
     screen.flush();
-    const ids = ctl.workspace.list.map(w => w.id);
+    const ids = workspaces.list.map(w => w.id);
     expect(new Set(ids).size).toBe(2);
     expect(ids.every(id => /^workspace_[0-9a-f]{32}_\d+$/.test(id))).toBe(true);
   });
@@ -112,14 +137,14 @@ describe('add, save and restore', () => {
       { id: 'a', title: 'A', path: 'pa', file_tree: null, active: false, file_list: [entry('x.js')] },
       { id: 'b', title: 'B', path: 'pb', file_tree: null, active: true },
     ]);
-    const { ctl, screen, trees } = makeApp({ store: { [WORKSPACES_KEY]: value } });
-    ctl.workspace.restore();
+    const { workspaces, screen, trees } = makeApp({ store: { [WORKSPACES_KEY]: value } });
+    workspaces.restore();
     screen.flush();
-    expect(ctl.workspace.list.map(w => [w.id, w.active, w.file_tree, w.file_list?.length])).toEqual([
+    expect(workspaces.list.map(w => [w.id, w.active, w.file_tree, w.file_list?.length])).toEqual([
       ['a', false, null, 1],
       ['b', true, null, undefined],
     ]);
-    expect(ctl.workspace.active).toBe(ctl.workspace.list[1]);
+    expect(workspaces.active).toBe(workspaces.list[1]);
     expect(trees.built).toEqual([]);
   });
 
@@ -131,28 +156,31 @@ describe('add, save and restore', () => {
   ])('restores a stored workspace with %s as far as it can, with one notice, and later writes still work', (_name, broken, kept) => {
     const good = { id: 'g', title: 'G', path: 'pg', file_tree: null, active: false, file_list: [entry('x.js')] };
     const bad = { id: 'b', title: 'B', path: 'pb', file_tree: null, active: true, ...broken };
-    const { ctl, device, screen, toasts } = makeApp({ store: { [WORKSPACES_KEY]: JSON.stringify([bad, good]) } });
-    ctl.workspace.restore();
-    expect(ctl.workspace.list.map(w => w.id)).toEqual(kept);
+    const { workspaces, device, screen, toasts } = makeApp({ store: { [WORKSPACES_KEY]: JSON.stringify([bad, good]) } });
+    workspaces.restore();
+    expect(workspaces.list.map(w => w.id)).toEqual(kept);
     // A workspace whose list is broken stays, without the list: its rescan lists the folder again.
-    expect(ctl.workspace.list.map(w => w.file_list?.length)).toEqual(kept.map(id => (id === 'g' ? 1 : undefined)));
-    expect(ctl.workspace.active?.id).toBe(kept.includes('b') ? 'b' : undefined);
+    expect(workspaces.list.map(w => w.file_list?.length)).toEqual(kept.map(id => (id === 'g' ? 1 : undefined)));
+    expect(workspaces.active?.id).toBe(kept.includes('b') ? 'b' : undefined);
     expect(toasts.errors()).toEqual([expect.stringMatching(/^The stored workspaces could not be read: one part was left out\. The first: /)]);
-    ctl.workspace.add(MEMORY_ROOT + 'new/');
+    workspaces.add(MEMORY_ROOT + 'new/');
     screen.flush();
-    expect(stored(device).map(w => w.id)).toEqual([ctl.workspace.list[0].id, ...kept]);
+    expect(stored(device).map(w => w.id)).toEqual([workspaces.list[0].id, ...kept]);
   });
 
   it('tells many bad stored workspaces in one notice with their count', () => {
     const value = JSON.stringify([...Array.from({ length: 500 }, (_, n) => n), { id: 'g', title: 'G', path: 'pg', file_tree: null, active: false }]);
-    const { ctl, toasts } = makeApp({ store: { [WORKSPACES_KEY]: value } });
-    ctl.workspace.restore();
-    expect(ctl.workspace.list.map(w => w.id)).toEqual(['g']);
+    const { workspaces, toasts } = makeApp({ store: { [WORKSPACES_KEY]: value } });
+    workspaces.restore();
+    expect(workspaces.list.map(w => w.id)).toEqual(['g']);
     expect(toasts.errors()).toEqual(['The stored workspaces could not be read: 500 parts were left out. The first: an item is not a workspace: 0']);
   });
 
   it('goes on with the restore of the opened files at device ready after an unreadable list', () => {
-    const { ctl, device, screen, toasts } = makeApp({ store: { [WORKSPACES_KEY]: '{oops' } });
+    const device = new MemoryDevice({ store: { [WORKSPACES_KEY]: '{oops' } });
+    const screen = new TestScreen();
+    const { widgets, toasts } = fakeWidgets();
+    const ctl = new IdeController(device, screen, widgets);
     const restored = vi.spyOn(ctl.openedFiles, 'restore').mockResolvedValue();
     device.fireDeviceReady();
     screen.flush();
@@ -163,9 +191,9 @@ describe('add, save and restore', () => {
 
   it('stores a restored flag that is not true as false', () => {
     const value = JSON.stringify([{ id: 'a', title: 'A', path: 'pa', file_tree: null, active: 0 }]);
-    const { ctl, device, screen } = makeApp({ store: { [WORKSPACES_KEY]: value } });
-    ctl.workspace.restore();
-    ctl.workspace.add(MEMORY_ROOT + 'new/');
+    const { workspaces, device, screen } = makeApp({ store: { [WORKSPACES_KEY]: value } });
+    workspaces.restore();
+    workspaces.add(MEMORY_ROOT + 'new/');
     screen.flush();
     expect(stored(device).map(w => w.active)).toEqual([false, false]);
   });
@@ -175,9 +203,9 @@ describe('add, save and restore', () => {
     ['not a list', '{"id":"a"}', 1],
     ['nothing stored', null, 0],
   ])('restores nothing from a value that is %s', (_name, value, notices) => {
-    const { ctl, toasts, device } = makeApp({ store: value === null ? {} : { [WORKSPACES_KEY]: value } });
-    ctl.workspace.restore();
-    expect(ctl.workspace.list).toEqual([]);
+    const { workspaces, toasts, device } = makeApp({ store: value === null ? {} : { [WORKSPACES_KEY]: value } });
+    workspaces.restore();
+    expect(workspaces.list).toEqual([]);
     expect(toasts.errors()).toHaveLength(notices);
     expect(device.store.getItem(WORKSPACES_KEY)).toBe(value); // kept until the next save
   });
@@ -224,13 +252,13 @@ describe('the storage budget of the workspace list', () => {
     expect(WORKSPACES_BUDGET).toBe(LOCAL_STORAGE_QUOTA / 4);
     const files = Object.fromEntries(Array.from({ length: 13_000 }, (_, n) => [`big/d${n % 100}/file_${n}.js`, '']));
     const app = makeApp({ files, quota: LOCAL_STORAGE_QUOTA });
-    app.ctl.workspace.add(MEMORY_ROOT + 'big/');
+    app.workspaces.add(MEMORY_ROOT + 'big/');
     app.screen.flush();
     await rescanAll(app);
-    expect(app.ctl.workspace.list[0].file_list).toHaveLength(13_100);
+    expect(app.workspaces.list[0].file_list).toHaveLength(13_100);
     const text = app.device.store.getItem(WORKSPACES_KEY)!;
     expect(text.length).toBeLessThanOrEqual(WORKSPACES_BUDGET);
-    expect(JSON.parse(text)).toEqual([{ id: app.ctl.workspace.list[0].id, title: MEMORY_ROOT + 'big/', path: MEMORY_ROOT + 'big/', file_tree: null, active: false }]);
+    expect(JSON.parse(text)).toEqual([{ id: app.workspaces.list[0].id, title: MEMORY_ROOT + 'big/', path: MEMORY_ROOT + 'big/', file_tree: null, active: false }]);
     expect(app.toasts.errors()).toEqual([]);
     // What is left for the backup: three quarters of the storage.
     expect(() => app.device.store.setItem(OPENED_FILES_KEY, 'x'.repeat(LOCAL_STORAGE_QUOTA - WORKSPACES_BUDGET - 100))).not.toThrow();
@@ -240,8 +268,8 @@ describe('the storage budget of the workspace list', () => {
 describe('select and close', () => {
   function three(activeIndex: number) {
     const app = makeApp();
-    for (const id of ['w1', 'w2', 'w3']) app.ctl.workspace.list.push({ id, title: id, path: id, file_tree: null, active: false, file_list: [] });
-    app.ctl.workspace.select(app.ctl.workspace.list[activeIndex]);
+    for (const id of ['w1', 'w2', 'w3']) app.workspaces.list.push({ id, title: id, path: id, file_tree: null, active: false, file_list: [] });
+    app.workspaces.select(app.workspaces.list[activeIndex]);
     return app;
   }
 
@@ -251,20 +279,20 @@ describe('select and close', () => {
     ['the first', 0, 0, 'w2'],
     ['the last', 2, 0, 'w2'],
   ])('closing %s selects the neighbour above, else the new first', (_name, index, active, expected) => {
-    const { ctl, device } = three(active);
-    ctl.workspace.close(index, ctl.workspace.list[index]);
-    expect(ctl.workspace.active?.id).toBe(expected);
-    expect(ctl.workspace.list.filter(w => w.active).map(w => w.id)).toEqual([expected]);
+    const { workspaces, device } = three(active);
+    workspaces.close(index, workspaces.list[index]);
+    expect(workspaces.active?.id).toBe(expected);
+    expect(workspaces.list.filter(w => w.active).map(w => w.id)).toEqual([expected]);
     expect(device.store.getItem(WORKSPACES_KEY)).toBeNull(); // nothing stored
   });
 
   it('leaves no active workspace when the only one closes, and destroys its tree', () => {
-    const { ctl } = makeApp();
+    const { workspaces } = makeApp();
     const tree = { destroyed: false, destroy() { tree.destroyed = true; } };
-    ctl.workspace.list.push({ id: 'w', title: 'w', path: 'w', file_tree: tree, active: true, file_list: [] });
-    ctl.workspace.active = ctl.workspace.list[0];
-    ctl.workspace.close(0);
-    expect([ctl.workspace.list, ctl.workspace.active, tree.destroyed]).toEqual([[], null, true]);
+    workspaces.list.push({ id: 'w', title: 'w', path: 'w', file_tree: tree, active: true, file_list: [] });
+    workspaces.active = workspaces.list[0];
+    workspaces.close(0);
+    expect([workspaces.list, workspaces.active, tree.destroyed]).toEqual([[], null, true]);
   });
 });
 
@@ -273,19 +301,19 @@ describe('rescan', () => {
 
   async function withWorkspace(options: MemoryDeviceOptions = { files }) {
     const app = makeApp(options);
-    app.ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    app.workspaces.add(MEMORY_ROOT + 'ws/');
     app.screen.flush();
     await rescanAll(app);
-    return { ...app, workspace: app.ctl.workspace.list[0] };
+    return { ...app, workspace: app.workspaces.list[0] };
   }
 
   it('sorts the list, builds the tree under the workspace id and stores the list with it', async () => {
-    const { workspace, trees, device, ctl } = await withWorkspace();
+    const { workspace, trees, device, fileTypes } = await withWorkspace();
     expect(workspace.file_list.map(e => e.text)).toEqual(['a', 'b', 'README', '<img src=x onerror=alert(1)>.js', 'x.js', 'y.js', 'Z.json']);
     const [tree] = trees.built;
     expect(workspace.file_tree).toBe(tree);
     expect(tree.options).toMatchObject({ containerId: treeContainerId(workspace), stateKey: workspace.id, nodes: workspace.file_list });
-    expect(tree.options.types).toBe(ctl.fileTypes.getList());
+    expect(tree.options.types).toBe(fileTypes.getList());
     expect(stored(device)[0].file_list).toEqual(JSON.parse(JSON.stringify(workspace.file_list)));
   });
 
@@ -299,15 +327,15 @@ describe('rescan', () => {
 
   it('builds no tree for a workspace closed during its scan and stores the list without it', async () => {
     const app = makeApp({ files });
-    app.ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    app.workspaces.add(MEMORY_ROOT + 'ws/');
     app.screen.flush();
-    const [workspace] = app.ctl.workspace.list;
+    const [workspace] = app.workspaces.list;
     const ended = new Promise<void>(resolve => {
-      const scanDir = app.ctl.dir.scanDir.bind(app.ctl.dir);
-      app.ctl.dir.scanDir = (url, list, callback) => scanDir(url, list, l => (callback(l), resolve()));
+      const scanDir = app.dir.scanDir.bind(app.dir);
+      app.dir.scanDir = (url, list, callback) => scanDir(url, list, l => (callback(l), resolve()));
     });
-    app.ctl.workspace.rescan(workspace);
-    app.ctl.workspace.close(0, workspace);
+    app.workspaces.rescan(workspace);
+    app.workspaces.close(0, workspace);
     await ended;
     app.screen.flush();
     expect(app.trees.built).toEqual([]);
@@ -321,13 +349,13 @@ describe('rescan', () => {
   });
 
   it('keeps the value stored before when storage refuses the list, with one notice, and still builds the tree', async () => {
-    const { ctl, device, screen, toasts, trees } = makeApp({ files, quota: 1000 });
-    ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    const { workspaces, device, screen, toasts, trees } = makeApp({ files, quota: 1000 });
+    workspaces.add(MEMORY_ROOT + 'ws/');
     screen.flush();
     const before = device.store.getItem(WORKSPACES_KEY);
     expect(before).not.toBeNull();
-    await rescanAll({ ctl, device, screen, toasts, trees } as ReturnType<typeof makeApp>);
-    await rescanAll({ ctl, device, screen, toasts, trees } as ReturnType<typeof makeApp>);
+    await rescanAll({ workspaces, device, screen, toasts, trees } as ReturnType<typeof makeApp>);
+    await rescanAll({ workspaces, device, screen, toasts, trees } as ReturnType<typeof makeApp>);
     expect(device.store.getItem(WORKSPACES_KEY)).toBe(before);
     expect(trees.built.filter(t => !t.destroyed)).toHaveLength(1);
     expect(toasts.errors()).toHaveLength(1);
@@ -339,10 +367,10 @@ describe('opening a file from the tree', () => {
   async function treeOf(width: number) {
     vi.stubGlobal('screen', { width });
     const app = makeApp({ files: { 'ws/d/x.js': 'x' } });
-    app.ctl.workspace.add(MEMORY_ROOT + 'ws/');
+    app.workspaces.add(MEMORY_ROOT + 'ws/');
     app.screen.flush();
     await rescanAll(app);
-    app.ctl.sidebar.show();
+    app.sidebar.show();
     return { ...app, tree: app.trees.built[0], file: MEMORY_ROOT + 'ws/d/x.js', folder: MEMORY_ROOT + 'ws/d/' };
   }
 
@@ -355,7 +383,7 @@ describe('opening a file from the tree', () => {
     ['a double click on a folder in desktop mode opens nothing', 1280, 'double', 'folder', false],
     ['a double click with nothing selected opens nothing', 1280, 'double', null, false],
   ] as const)('%s', async (_name, width, gesture, node, opens) => {
-    const { tree, screen, opened, ctl, file, folder } = await treeOf(width);
+    const { tree, screen, opened, sidebar, file, folder } = await treeOf(width);
     const id = node === 'file' ? file : node === 'folder' ? folder : null;
     if (gesture === 'tap') tree.tap(id!);
     else {
@@ -365,6 +393,6 @@ describe('opening a file from the tree', () => {
     expect(opened).toEqual([]); // in a deferred task
     screen.flush();
     expect(opened.map(e => e.id)).toEqual(opens ? [file] : []);
-    expect(ctl.sidebar.active).toBe(!opens);
+    expect(sidebar.active).toBe(!opens);
   });
 });

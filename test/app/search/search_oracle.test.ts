@@ -8,7 +8,6 @@ import type { FileListEntry, FileTypeInfo } from '../../../app/records.ts';
 import { Search } from '../../../app/search/search.ts';
 import { startRun } from '../../../app/search/search_run.ts';
 import type { SearchResult } from '../../../app/search/search_state.ts';
-import type { IdeController } from '../../../app/controller.ts';
 import WebSocket from 'ws';
 import { startBridge, type Bridge } from '../../../bridge/server.ts';
 import { MATCHES_PER_FILE, MATCHES_PER_RUN, type SearchOptions } from '../../../app/search/matcher.ts';
@@ -100,7 +99,8 @@ function independentCount(list: FileListEntry[], query: string, caseSensitive: b
  */
 function runOver(list: FileListEntry[], q: string, caseSensitive: boolean, files: FileAccess = diskFiles, helpers: HelperPool | null = null): Promise<SearchResult> {
   const result: SearchResult = { q, file_list: list, file_list_length: list.length, file_count: 0, file_processed: 0, entry_count: 0, list: [] };
-  const search = new Search(null as unknown as IdeController);
+  // Only its extension list is asked: the run is started below, by hand.
+  const search = new Search({ files, defer: task => task(), maxFileSize: () => LIMIT, fileWorker: () => null, openMatch: () => {} });
   let requests = 0;
   let replies = 0;
   let tasks = 0;

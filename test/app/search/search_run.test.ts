@@ -1,17 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IdeController } from '../../../app/controller.ts';
+import { Common, Sidebar } from '../../../app/common.ts';
+import { FileTypes } from '../../../app/file_types.ts';
 import { serveRequest } from '../../../app/file_worker.ts';
 import type { FileListEntry, Workspace } from '../../../app/records.ts';
+import { Search } from '../../../app/search/search.ts';
 import { extensionOf, startRun } from '../../../app/search/search_run.ts';
 import { searchTiming, type SearchResult } from '../../../app/search/search_state.ts';
-import type { WorkerRequest, WorkerResponse } from '../../../app/search/worker_client.ts';
+import { Workers, type WorkerRequest, type WorkerResponse } from '../../../app/search/worker_client.ts';
 import type { WorkerPort } from '../../../app/widgets/types.ts';
 import { FileErrorCode } from '../../../platform/platform.ts';
 import { MEMORY_ROOT, MemoryDevice, type MemoryTree } from '../../../platform/memory/index.ts';
-import { fakeWidgets } from '../../support/fake_widgets.ts';
 import { TestScreen } from '../../support/test_screen.ts';
 
 searchTiming.flush_gap_ms = 0; // tasks are run by hand here
+
+const fileTypes = new FileTypes();
 
 /** The worker script's handler behind a port; `held` keeps replies back until the test lets them go. */
 class ServedPort implements WorkerPort {
@@ -28,30 +31,36 @@ class ServedPort implements WorkerPort {
   }
 }
 
-/** A controller after device ready over `files`, with one workspace over the whole internal root. */
+/** The search over `files` with its worker started, and one workspace over the whole internal root. */
 async function setUp(files: MemoryTree) {
   const device = new MemoryDevice({ files });
   const screen = new TestScreen();
   const port = new ServedPort();
-  const { widgets } = fakeWidgets({ startFileWorker: () => port });
-  const ctl = new IdeController(device, screen, widgets);
-  device.fireDeviceReady();
-  await screen.settle();
+  const workers = new Workers({ startFileWorker: () => port });
+  workers.init();
+  const common = new Common(new Sidebar());
+  const search = new Search({
+    files: device.files,
+    defer: screen.defer,
+    maxFileSize: () => common.options.max_search_file_size,
+    fileWorker: () => workers.fileWorker,
+    openMatch: () => {},
+  });
   const workspace: Workspace = {
     id: 'workspace_test',
     title: MEMORY_ROOT,
     path: MEMORY_ROOT,
     file_tree: null,
     active: true,
-    file_list: listOf(ctl, files),
+    file_list: listOf(files),
   };
-  ctl.search.toggle(workspace);
+  search.toggle(workspace);
   const state = workspace.search!;
-  return { ctl, device, screen, port, workspace, state };
+  return { search, device, screen, port, workspace, state };
 }
 
 /** The flat file list of a tree: folders (their URLs end with "/") and files, in the tree's order. */
-function listOf(ctl: IdeController, files: MemoryTree): FileListEntry[] {
+function listOf(files: MemoryTree): FileListEntry[] {
   const entries: FileListEntry[] = [];
   const seen = new Set<string>();
   for (const [path, value] of Object.entries(files)) {
@@ -62,7 +71,7 @@ function listOf(ctl: IdeController, files: MemoryTree): FileListEntry[] {
       if (seen.has(id)) continue;
       seen.add(id);
       const parent = i === 1 ? '#' : MEMORY_ROOT + parts.slice(0, i - 1).join('/') + '/';
-      const type_info = folder ? ctl.fileTypes.list[0] : ctl.fileTypes.getTypeInfo(parts[i - 1]);
+      const type_info = folder ? fileTypes.list[0] : fileTypes.getTypeInfo(parts[i - 1]);
       entries.push({ id, parent, text: parts[i - 1], type: type_info.type, type_info });
     }
   }
@@ -226,8 +235,8 @@ describe('the search run', () => {
     expect(state.visible).toBe(true);
     await search(setup, 'needle');
     state.buttons[0].click();
-    setup.ctl.search.toggle(setup.workspace);
-    setup.ctl.search.toggle(setup.workspace);
+    setup.search.toggle(setup.workspace);
+    setup.search.toggle(setup.workspace);
     expect(setup.workspace.search).toBe(state);
     expect([state.visible, state.form.q, state.options.case_sensitive, state.results.length]).toEqual([true, 'needle', true, 2]);
   });
