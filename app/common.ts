@@ -70,12 +70,17 @@ export function makeNotices(toasts: Toasts, defer: Defer) {
   };
 }
 
+/** The text of a caught failure: an Error's message, else its text form. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Plain words for why the storage refused a write: a full storage, else the error's own text. */
 export function refusalCause(error: unknown): string {
   const quota =
     error instanceof Error && (error.name === 'QuotaExceededError' || (error as { code?: unknown }).code === 22);
   if (quota) return 'the local storage is full';
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 /**

@@ -8,7 +8,7 @@ export const CONSOLE_LIMIT = 10000;
  * The Console dialog draws this many of the newest lines when it opens, and as many more each time the user scrolls
  * near the end of what is drawn, so that it opens at once however long the log is.
  */
-export const CONSOLE_PAGE = 200;
+export const CONSOLE_PAGE = 100;
 
 /**
  * The in-app console. From `init` on, the error, info and log calls of the page's console become entries here,

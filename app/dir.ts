@@ -15,6 +15,7 @@ import type { FileTypes } from './file_types.ts';
 import type { FileListEntry } from './records.ts';
 import type { Defer } from './tasks.ts';
 import type { Dialogs } from './widgets/types.ts';
+import { messageOf } from './common.ts';
 
 /** One storage root offered by the folder chooser. */
 export interface StorageRoot {
@@ -314,6 +315,3 @@ export class Dir {
 }
 
 /** The text of an exception or of a device's error. */
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

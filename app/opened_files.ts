@@ -5,6 +5,7 @@ import { MODE_PREFIX, openedFileId, type EditSession, type FileTypeInfo, type Op
 import type { Defer } from './tasks.ts';
 import type { Entry, FileAccess, KeyValueStore } from '../platform/platform.ts';
 import { MAX_WRITE_BYTES } from '../platform/wire.ts';
+import { messageOf } from './common.ts';
 
 /** What `add` is given: a file-list entry, or a record built for a search match. */
 export interface FileToOpen {
@@ -21,9 +22,6 @@ export interface FileToOpen {
  */
 export const MAX_OPEN_BYTES = MAX_WRITE_BYTES;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** What the tabs use. */
 export interface OpenedFilesDeps {

@@ -5,7 +5,7 @@
  * changed gets the file's new text and no history; a tab whose file is gone does not come back.
  */
 import type { FileAccess, KeyValueStore } from '../platform/platform.ts';
-import { badStoredText, refusalCause, StoredValue } from './common.ts';
+import { badStoredText, messageOf, refusalCause, StoredValue } from './common.ts';
 import {
   isStoredSession,
   markUnsaved,
@@ -62,9 +62,6 @@ interface PendingRestore {
 /** What `appendUnchanged` answers when the stored session holds no usable text: the file is read again. */
 const READ_AGAIN = 'read again';
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The record read back from storage as a stored tab, or an error that says what is missing. */
 function checkRecord(record: unknown): StoredOpenedFile {

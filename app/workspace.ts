@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/platform.ts';
-import { badStoredText, StoredValue, type Common, type Sidebar } from './common.ts';
+import { badStoredText, messageOf, StoredValue, type Common, type Sidebar } from './common.ts';
 import type { ChooserCallback } from './dir.ts';
 import type { FileTypes } from './file_types.ts';
 import { md5, WORKSPACES_BUDGET, WORKSPACES_KEY, type FileListEntry, type FileTypeInfo, type Workspace } from './records.ts';
@@ -349,6 +349,3 @@ function isStoredEntry(item: unknown): boolean {
   );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -199,6 +199,20 @@ test('a tap on the listing still shown while the next folder loads opens the fol
   await expect(rows(page)).toHaveText(['', 'outer.txt']);
 });
 
+test('"Open" tapped while the chooser still slides in opens the folder and closes the chooser', async ({ app, storage, workbench }) => {
+  const { page } = app;
+  storage.write({ 'notes.txt': 'n' });
+  // A slow phone: the dialog takes two seconds to slide in, so the tap surely falls inside the slide.
+  await page.addStyleTag({ content: '.modal.fade .modal-dialog { transition-duration: 2s !important; }' });
+  await workbench.chooseOpenFolder();
+  const open = chooser(page).getByRole('button', { name: 'Open', exact: true });
+  await expect(open).toBeEnabled();
+  await expect(chooser(page).locator('.modal-dialog')).not.toHaveCSS('transform', 'none');
+  await open.click({ force: true });
+  await expect(chooser(page)).toBeHidden();
+  await expect(page.locator('.tw-workspace')).toHaveCount(1);
+});
+
 test('a folder with looping links scans to an end, inside the workspace', async ({ app, storage, workbench }) => {
   const { page } = app;
   storage.write({ 'projects/site/a/b/c.txt': 'c' });

@@ -1,9 +1,15 @@
 import { Modal } from 'bootstrap';
 import type { DialogName, Dialogs } from './types.ts';
 
-/** Bootstrap modals on the elements `#dialog-<name>` that the screen's templates place. */
+/**
+ * Bootstrap modals on the elements `#dialog-<name>` that the screen's templates place. A modal takes no show or hide
+ * while it slides in or out; so the last one asked for is kept and carried out when the slide ends (an "Open" tapped
+ * while the chooser still slides in closes it).
+ */
 export class BootstrapDialogs implements Dialogs {
   private readonly shown = new Set<DialogName>();
+  /** Whether each dialog was last asked to show (true) or to hide. */
+  private readonly wanted = new Map<DialogName, boolean>();
   private draggable = false;
 
   private element(name: DialogName): HTMLElement {
@@ -13,16 +19,29 @@ export class BootstrapDialogs implements Dialogs {
       element.dataset.twBound = '1';
       element.addEventListener('show.bs.modal', () => this.shown.add(name));
       element.addEventListener('hidden.bs.modal', () => this.shown.delete(name));
+      // A modal that opens or closes by itself (its cross, Escape) is wanted so from then on.
+      element.addEventListener('show.bs.modal', () => this.wanted.set(name, true));
+      element.addEventListener('hide.bs.modal', () => this.wanted.set(name, false));
+      element.addEventListener('shown.bs.modal', () => {
+        if (this.wanted.get(name) === false) this.hide(name);
+      });
+      element.addEventListener('hidden.bs.modal', () => {
+        if (this.wanted.get(name) === true) this.show(name);
+      });
       if (this.draggable) dragByHeader(element);
     }
     return element;
   }
 
   show(name: DialogName): void {
-    Modal.getOrCreateInstance(this.element(name)).show();
+    const element = this.element(name);
+    this.wanted.set(name, true);
+    Modal.getOrCreateInstance(element).show();
   }
   hide(name: DialogName): void {
-    Modal.getOrCreateInstance(this.element(name)).hide();
+    const element = this.element(name);
+    this.wanted.set(name, false);
+    Modal.getOrCreateInstance(element).hide();
   }
   isShown(name: DialogName): boolean {
     return this.shown.has(name);

@@ -113,8 +113,6 @@ export class Workbench {
   async openFolder(path: string, options: { root?: 'Internal' | 'SD'; timeout?: number } = {}): Promise<void> {
     const root = options.root ?? 'Internal';
     await this.chooseOpenFolder();
-    // The dialog takes no close while it still slides in: "Open" pressed then would leave it on the screen.
-    await expect(this.chooser.locator('.modal-dialog')).toHaveCSS('transform', 'none');
     // The chooser opens at the top of its first root, Internal; another root is chosen with its button.
     const rootButton = this.chooser.getByRole('button', { name: root, exact: true });
     if (root !== 'Internal') await rootButton.click();
