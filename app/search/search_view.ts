@@ -101,18 +101,28 @@ function fileView(host: SearchPanelHost, state: SearchState, file: FileMatches, 
       </div>
       ${file.list.slice(0, shown).map(
         match => html`
-          <div class="tw-search-line" role="button" @click=${host.on(() => state.click(file, match))}>${trust(lineMarkup(match.line_html))}</div>`,
+          <div class="tw-search-line" role="button" @click=${host.on(() => state.click(file, match))}>${matchLine(match.line_html)}</div>`,
       )}
       ${whole && unlisted > 0 ? html`<div class="tw-search-unlisted">${unlisted} more in this file</div>` : nothing}
     </div>`;
 }
 
 /**
- * A match line as markup for the page's parser, which reads a carriage return as a line break: as a character
- * reference it stays a carriage return, which a line that does not wrap draws on its one row.
+ * A match line drawn from its markup without the page's parser: the record is escaped text, "<strong>", the escaped
+ * occurrence, "</strong>" and escaped text, so its three parts are cut at the tags and shown as text. This costs no
+ * parse of markup per line, and a carriage return stays a character, which a line that does not wrap draws on its
+ * one row.
  */
-export function lineMarkup(lineHtml: string): string {
-  return lineHtml.replaceAll('\r', '&#13;');
+export function matchLine(lineHtml: string): TemplateResult {
+  const open = lineHtml.indexOf('<strong>');
+  const close = lineHtml.lastIndexOf('</strong>');
+  if (open < 0 || close < open) return html`${unescaped(lineHtml)}`;
+  return html`${unescaped(lineHtml.slice(0, open))}<strong>${unescaped(lineHtml.slice(open + 8, close))}</strong>${unescaped(lineHtml.slice(close + 9))}`;
+}
+
+/** The text of escaped text: "&amp;", "&lt;" and "&gt;" back to their characters (the only ones the matcher writes). */
+function unescaped(text: string): string {
+  return text.includes('&') ? text.replace(/&(amp|lt|gt);/g, (_, name: string) => (name === 'amp' ? '&' : name === 'lt' ? '<' : '>')) : text;
 }
 
 /** `value` with exactly `digits` decimals, rounded half up on its shortest decimal form (33.33, 12.50, 0.00). */
