@@ -64,6 +64,56 @@ export function searchInText(
   callback(matches, count);
 }
 
+/**
+ * The number of occurrences that `searchInText` would count in the UTF-8 `bytes` decoded leniently, counted on the
+ * bytes themselves without decoding them; null when that cannot be done and the text must be searched. It can for a
+ * query of ASCII characters: decoding keeps every ASCII byte as its character (invalid bytes become U+FFFD, never an
+ * ASCII one), and of all the characters beyond ASCII only "K" (U+212A, KELVIN SIGN) and "İ" (U+0130) have a lower
+ * case with an ASCII letter in it (a test pins this against the engine's whole Unicode table), so ignoring case, a
+ * text that holds either of them is searched as text.
+ */
+export function countInBytes(bytes: Uint8Array, query: string, options: SearchOptions | null | undefined): number | null {
+  if (query.length === 0 || !/^[\x00-\x7f]+$/.test(query)) return null;
+  const ignoreCase = !options?.case_sensitive;
+  const needle = Uint8Array.from(ignoreCase ? query.toLowerCase() : query, c => c.charCodeAt(0));
+  if (ignoreCase && (hasBytes(bytes, KELVIN_SIGN) || hasBytes(bytes, I_WITH_DOT))) return null;
+  const first = needle[0];
+  const firstUpper = ignoreCase && first >= 0x61 && first <= 0x7a ? first - 0x20 : first;
+  let count = 0;
+  let lower = bytes.indexOf(first);
+  let upper = firstUpper === first ? -1 : bytes.indexOf(firstUpper);
+  while (lower >= 0 || upper >= 0) {
+    const at = upper < 0 || (lower >= 0 && lower < upper) ? lower : upper;
+    if (at + needle.length <= bytes.length && restMatches(bytes, at, needle, ignoreCase)) count++;
+    if (at === lower) lower = bytes.indexOf(first, at + 1);
+    else upper = bytes.indexOf(firstUpper, at + 1);
+  }
+  return count;
+}
+
+/** The UTF-8 forms of the two characters beyond ASCII whose lower case holds an ASCII letter. */
+const KELVIN_SIGN = Uint8Array.of(0xe2, 0x84, 0xaa);
+const I_WITH_DOT = Uint8Array.of(0xc4, 0xb0);
+
+function hasBytes(bytes: Uint8Array, sequence: Uint8Array): boolean {
+  for (let at = bytes.indexOf(sequence[0]); at >= 0; at = bytes.indexOf(sequence[0], at + 1)) {
+    let k = 1;
+    while (k < sequence.length && bytes[at + k] === sequence[k]) k++;
+    if (k === sequence.length) return true;
+  }
+  return false;
+}
+
+/** Whether `needle` (lower-cased when case is ignored) stands in `bytes` at `at`, from its second byte on. */
+function restMatches(bytes: Uint8Array, at: number, needle: Uint8Array, ignoreCase: boolean): boolean {
+  for (let k = 1; k < needle.length; k++) {
+    const b = bytes[at + k];
+    const n = needle[k];
+    if (b !== n && !(ignoreCase && n >= 0x61 && n <= 0x7a && b === n - 0x20)) return false;
+  }
+  return true;
+}
+
 /** Calls `found` with the start of every occurrence of `needle` in `haystack`, overlapping ones included. */
 function findAll(haystack: string, needle: string, found: (pos: number) => void): void {
   for (let p = haystack.indexOf(needle); p >= 0; p = haystack.indexOf(needle, p + 1)) found(p);

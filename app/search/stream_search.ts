@@ -3,7 +3,7 @@
  * arrives and reports in parts, so that file bytes never pass through the page's main thread. Pure apart from fetch.
  */
 import { ReadStreamParser, RecordKind, type ReadStreamSource, type RecordHandler } from '../../platform/wire_stream.ts';
-import { MATCHES_PER_FILE, MATCHES_PER_RUN, searchInText, type SearchMatch, type SearchOptions } from './matcher.ts';
+import { countInBytes, MATCHES_PER_FILE, MATCHES_PER_RUN, searchInText, type SearchMatch, type SearchOptions } from './matcher.ts';
 
 /**
  * One part of a streamed search's report. An index is a position in the source's `urls`. The files with matches
@@ -148,9 +148,17 @@ async function readStream(source: ReadStreamSource, onRecord: RecordHandler, fet
   }
 }
 
-/** Matches one file's bytes into `files`; past the run's budget the matches are only counted. */
+/**
+ * Matches one file's bytes into `files`; past the run's budget the matches are only counted, on the bytes where the
+ * query allows it (no text is decoded then).
+ */
 function matchBytes(files: PartBuilder, index: number, bytes: Uint8Array, query: string, options: SearchOptions): void {
   const limit = Math.min(MATCHES_PER_FILE, Math.max(0, files.budget));
+  const counted = limit === 0 ? countInBytes(bytes, query, options) : null;
+  if (counted !== null) {
+    if (counted > 0) files.add(index, counted, []);
+    return;
+  }
   searchInText(lenient.decode(bytes), query, options, (result, count) => {
     if (count > 0) files.add(index, count, result);
   }, limit);

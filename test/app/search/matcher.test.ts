@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escape, searchInText, type SearchMatch } from '../../../app/search/matcher.ts';
+import { countInBytes, escape, searchInText, type SearchMatch } from '../../../app/search/matcher.ts';
 
 function run(text: string, query: string, case_sensitive: boolean, limit?: number) {
   let answer: { matches: SearchMatch[]; count: number } | null = null;
@@ -92,6 +92,46 @@ describe('searchInText', () => {
       if (c.toLowerCase().length !== c.length) changing.push(cp);
     }
     expect(changing).toEqual([0x130]);
+  });
+});
+
+describe('counting on the bytes', () => {
+  const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
+  const bytesOf = (...parts: (string | number[])[]) =>
+    Uint8Array.from(parts.flatMap(part => (typeof part === 'string' ? [...new TextEncoder().encode(part)] : part)));
+
+  it.each([
+    ['plain text', bytesOf('a function, Function, FUNCTION; fun'), 'function'],
+    ['overlapping and at both ends', bytesOf('aaaa'), 'aa'],
+    ['a query longer than the text', bytesOf('ab'), 'abc'],
+    ['invalid bytes next to the match', bytesOf([0xff, 0xfe], 'Need', [0xc3], 'le', [0xe2, 0x82], 'needle'), 'needle'],
+    ['characters beyond ASCII around it', bytesOf('café needle ÄÖÜ Needle ß'), 'needle'],
+    ['CR LF line ends', bytesOf('a\r\nb\r\na'), '\r\n'],
+    ['letters next to signs that differ by case bit', bytesOf('@[`{ a@ A[ a` A{'), 'a@'],
+    ['a BOM', bytesOf([0xef, 0xbb, 0xbf], 'xx'), 'x'],
+  ])('counts as the text search does: %s', (_name, bytes, query) => {
+    for (const case_sensitive of [false, true]) {
+      let expected = -1;
+      searchInText(lenient.decode(bytes), query, { case_sensitive }, (_matches, count) => (expected = count), 0);
+      expect(countInBytes(bytes, query, { case_sensitive })).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['a query beyond ASCII', bytesOf('café'), 'é', false],
+    ['the Kelvin sign, whose lower case is "k"', bytesOf('\u212A k'), 'k', false],
+    ['"İ", whose lower case begins with "i"', bytesOf('\u0130 i'), 'i', false],
+  ])('leaves the text search to count %s', (_name, bytes, query, case_sensitive) => {
+    expect(countInBytes(bytes, query, { case_sensitive })).toBeNull();
+  });
+
+  it('the Kelvin sign and "İ" are the only characters beyond ASCII whose lower case holds an ASCII letter', () => {
+    const found: number[] = [];
+    for (let cp = 0x80; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      if (/[\x00-\x7f]/.test(String.fromCodePoint(cp).toLowerCase())) found.push(cp);
+    }
+    expect(found).toEqual([0x130, 0x212a]);
   });
 });
 
