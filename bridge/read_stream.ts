@@ -17,6 +17,8 @@ export const MAX_STREAM_BODY = 32 * 1024 * 1024;
 const READS_AT_ONCE = 8;
 /** Bytes gathered before they are written out as one piece. */
 const WRITE_PIECE = 256 * 1024;
+/** The longest time a stream reads files before it lets others have a turn. */
+const TURN_MS = 2;
 
 /** Is this request for the streamed read? */
 export function isReadStream(request: IncomingMessage): boolean {
@@ -98,6 +100,7 @@ export async function streamFiles(ops: FileOps, urls: string[], maxSize: number,
       await new Promise<void>(resolve => setImmediate(resolve));
     }
   };
+  let turnStart = performance.now();
   const add = async (index: number, kind: number, payload: Buffer) => {
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
     header.writeUInt32LE(index, 0);
@@ -105,7 +108,12 @@ export async function streamFiles(ops: FileOps, urls: string[], maxSize: number,
     header.writeUInt32LE(payload.length, 5);
     pieces.push(header, payload);
     gathered += RECORD_HEADER_BYTES + payload.length;
-    if (gathered >= WRITE_PIECE) await flush();
+    // A piece goes out when it is full, and at least every TURN_MS: so a stream of small or skipped records also
+    // lets other streams and requests (the start of the next stream) have their turn.
+    if (gathered >= WRITE_PIECE || performance.now() - turnStart >= TURN_MS) {
+      turnStart = performance.now();
+      await flush();
+    }
   };
   let next = 0;
   const chain = async () => {

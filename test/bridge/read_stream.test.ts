@@ -128,6 +128,30 @@ describe('the read stream answers', () => {
     expect(snapshot(s.root)).toEqual(before);
   });
 
+  it('a long stream lets another request through before it ends, even while it reads nothing', async () => {
+    const port = s.bridge.port;
+    // 20,000 entries over the size limit: every record is a small "skipped" one, so no piece ever fills up.
+    const body = JSON.stringify({ urls: Array.from({ length: 20_000 }, () => s.rootUrl + 'big.txt'), max_size: 0 });
+    const ended: string[] = [];
+    const longEnded = new Promise<void>((resolve, reject) => {
+      const headers = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Content-Type': 'application/json', [TOKEN_HEADER]: s.bridge.token };
+      const req = request({ host: '127.0.0.1', port, path: READ_STREAM_PATH, method: 'POST', headers, setHost: false }, response => {
+        // The long stream has begun: the other request is sent now.
+        void post({}, { urls: [s.rootUrl + 'a.txt'], max_size: 1000 }).then(() => ended.push('short'));
+        response.resume();
+        response.on('end', () => {
+          ended.push('long');
+          resolve();
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    await longEnded;
+    await expect.poll(() => ended.length).toBe(2);
+    expect(ended).toEqual(['short', 'long']);
+  });
+
   it('many files, large ones among them, each once and whole', async () => {
     const names = Array.from({ length: 300 }, (_v, i) => (i % 50 === 0 ? 'large.txt' : i % 2 ? 'a.txt' : 'dir/inner.txt'));
     const answer = await post({}, { urls: names.map(name => s.rootUrl + name), max_size: 1048576 });
