@@ -56,8 +56,9 @@ test('names with hidden control characters show them as markers everywhere; the 
   await page.locator('.tw-menu-list').getByRole('button', { name: 'Open folder...' }).click();
   await rows(page).getByText('spoof', { exact: true }).click();
   await expect(chooser(page).locator('.tw-chooser-path')).toHaveText('/spoof/');
-  const listed = (await rows(page).locator('.tw-chooser-item:not(.tw-chooser-up)').allTextContents()).map(t => t.trim());
-  expect(sorted(listed)).toEqual(sorted(shown));
+  // The listing of the folder comes after its path: wait for it.
+  const listed = async () => sorted((await rows(page).locator('.tw-chooser-item:not(.tw-chooser-up)').allTextContents()).map(t => t.trim()));
+  await expect.poll(listed).toEqual(sorted(shown));
   await chooser(page).getByRole('button', { name: 'Open', exact: true }).click();
 
   await expect(tree(page)).toHaveAttribute('data-tw-ready', '');
