@@ -163,6 +163,10 @@ test.describe('choosing a folder', () => {
     await site.getByRole('button', { name: 'Rescan files' }).click();
     await expect(treeOf(page, 1)).toHaveAttribute('data-tw-ready', '');
     const before = await page.evaluate(() => (window as any).tarnwick.ctl.workspace.list.map((w: { id: string }) => w.id));
+    // The tree was ready before the rescan too: the rescan has ended once the list it stores has the site active.
+    await expect
+      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('workspaces') ?? '[]') as { id: string; active: boolean }[]).find(w => w.active)?.id))
+      .toBe(before[1]);
 
     await app.restart();
     await expect(page.locator('.tw-workspace')).toHaveCount(2);
