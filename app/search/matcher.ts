@@ -73,23 +73,84 @@ export function searchInText(
  * text that holds either of them is searched as text.
  */
 export function countInBytes(bytes: Uint8Array, query: string, options: SearchOptions | null | undefined): number | null {
+  return matchInBytes(bytes, query, options, 0)?.count ?? null;
+}
+
+/**
+ * What `searchInText` would give for the UTF-8 `bytes` decoded leniently, with the first `limit` matches, found on
+ * the bytes; null when the text must be searched: where `countInBytes` cannot count, and where matches are to be
+ * listed in a text with bytes beyond ASCII (their positions count UTF-16 code units, not bytes). In a text of ASCII
+ * bytes alone each byte is one code unit, so positions, lengths and context lines are those of the text.
+ */
+export function matchInBytes(
+  bytes: Uint8Array,
+  query: string,
+  options: SearchOptions | null | undefined,
+  limit: number,
+): { count: number; matches: SearchMatch[] } | null {
   if (query.length === 0 || !/^[\x00-\x7f]+$/.test(query)) return null;
   const ignoreCase = !options?.case_sensitive;
   const needle = Uint8Array.from(ignoreCase ? query.toLowerCase() : query, c => c.charCodeAt(0));
-  if (ignoreCase && (hasBytes(bytes, KELVIN_SIGN) || hasBytes(bytes, I_WITH_DOT))) return null;
   const first = needle[0];
-  const firstUpper = ignoreCase && first >= 0x61 && first <= 0x7a ? first - 0x20 : first;
+  // Ignoring case, a letter's two cases differ only in the bit 0x20: setting it in every byte finds both at once.
+  const fold = ignoreCase && first >= 0x61 && first <= 0x7a ? 0x20 : 0;
+  const end = bytes.length;
   let count = 0;
-  let lower = bytes.indexOf(first);
-  let upper = firstUpper === first ? -1 : bytes.indexOf(firstUpper);
-  while (lower >= 0 || upper >= 0) {
-    const at = upper < 0 || (lower >= 0 && lower < upper) ? lower : upper;
-    if (at + needle.length <= bytes.length && restMatches(bytes, at, needle, ignoreCase)) count++;
-    if (at === lower) lower = bytes.indexOf(first, at + 1);
-    else upper = bytes.indexOf(firstUpper, at + 1);
+  const found: number[] = [];
+  // Every byte ORed together: its top bit tells whether the text has anything beyond ASCII.
+  let seen = 0;
+  const matchAt = (at: number) => {
+    if ((bytes[at] | fold) === first && at + needle.length <= end && restMatches(bytes, at, needle, ignoreCase)) {
+      if (count++ < limit) found.push(at);
+    }
+  };
+  // Four bytes at a time over the aligned middle: a word in which no byte can be the first is passed over whole.
+  let at = 0;
+  const head = Math.min(end, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; at < head; at++) {
+    seen |= bytes[at];
+    matchAt(at);
   }
-  return count;
+  const words = (end - at) >> 2;
+  if (words > 0) {
+    const view = new Int32Array(bytes.buffer, bytes.byteOffset + at, words);
+    const folds = fold * 0x01010101;
+    const firsts = first * 0x01010101;
+    for (let w = 0; w < words; w++) {
+      const word = view[w];
+      seen |= word;
+      const x = (word | folds) ^ firsts;
+      // Not zero when a byte of x is zero, i.e. a byte of the word is the first byte.
+      if (((x - 0x01010101) & ~x & 0x80808080) !== 0) {
+        const base = at + w * 4;
+        matchAt(base);
+        matchAt(base + 1);
+        matchAt(base + 2);
+        matchAt(base + 3);
+      }
+    }
+    at += words * 4;
+  }
+  for (; at < end; at++) {
+    seen |= bytes[at];
+    matchAt(at);
+  }
+  if ((seen & 0x80808080) !== 0) {
+    // Only a text with bytes beyond ASCII can hold the two characters, and only there do bytes and code units differ.
+    if (ignoreCase && (hasBytes(bytes, KELVIN_SIGN) || hasBytes(bytes, I_WITH_DOT))) return null;
+    if (found.length > 0) return null;
+  }
+  const matches = found.map(pos => {
+    // The context lies within CONTEXT_SIZE of the match: only that much is made into text.
+    const from = Math.max(0, pos - CONTEXT_SIZE);
+    const around = ascii.decode(bytes.subarray(from, Math.min(end, pos + needle.length + CONTEXT_SIZE)));
+    return { pos, len: needle.length, line_html: lineHtml(around, pos - from, needle.length) };
+  });
+  return { count, matches };
 }
+
+/** Bytes below 0x80 as their characters, one code unit each. */
+const ascii = new TextDecoder('latin1');
 
 /** The UTF-8 forms of the two characters beyond ASCII whose lower case holds an ASCII letter. */
 const KELVIN_SIGN = Uint8Array.of(0xe2, 0x84, 0xaa);

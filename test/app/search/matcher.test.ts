@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countInBytes, escape, searchInText, type SearchMatch } from '../../../app/search/matcher.ts';
+import { countInBytes, escape, matchInBytes, searchInText, type SearchMatch } from '../../../app/search/matcher.ts';
 
 function run(text: string, query: string, case_sensitive: boolean, limit?: number) {
   let answer: { matches: SearchMatch[]; count: number } | null = null;
@@ -115,6 +115,33 @@ describe('counting on the bytes', () => {
       searchInText(lenient.decode(bytes), query, { case_sensitive }, (_matches, count) => (expected = count), 0);
       expect(countInBytes(bytes, query, { case_sensitive })).toBe(expected);
     }
+  });
+
+  it.each([
+    ['matches at both ends, overlapping ones, and past the limit', 'ananas banana', 'ana', 2],
+    ['contexts cut at line ends, CR kept, tabs and escapes', 'x\r\n\tNeedle <&> needle\nneedle;\r\n', 'needle', 100],
+    ['contexts longer than the context size on both sides', 'a'.repeat(40) + 'Hit' + 'b'.repeat(40) + 'hit', 'hit', 100],
+    ['a query of signs', 'if (a) { b(); } else { c(); }', '()', 100],
+    ['a text shorter than the query', 'ab', 'abc', 100],
+  ])('lists what the text search lists, in a text of ASCII bytes: %s', (_name, text, query, limit) => {
+    for (const case_sensitive of [false, true]) {
+      let expected: [SearchMatch[], number] | null = null;
+      searchInText(text, query, { case_sensitive }, (matches, count) => (expected = [matches, count]), limit);
+      // Also where the bytes begin off a four-byte boundary of their buffer.
+      for (const offset of [0, 1, 2, 3]) {
+        const bytes = new Uint8Array(offset + text.length);
+        bytes.set(bytesOf(text), offset);
+        const found = matchInBytes(bytes.subarray(offset), query, { case_sensitive }, limit);
+        expect(found && [found.matches, found.count]).toEqual(expected);
+      }
+    }
+  });
+
+  it('leaves the text search to list matches in a text with bytes beyond ASCII, and counts them there', () => {
+    const bytes = bytesOf('café needle');
+    expect(matchInBytes(bytes, 'needle', {}, 1)).toBeNull();
+    expect(matchInBytes(bytes, 'needle', {}, 0)).toEqual({ count: 1, matches: [] });
+    expect(matchInBytes(bytesOf('café'), 'needle', {}, 1)).toEqual({ count: 0, matches: [] });
   });
 
   it.each([
