@@ -3,7 +3,7 @@
  * arrives and reports in parts, so that file bytes never pass through the page's main thread. Pure apart from fetch.
  */
 import { ReadStreamParser, RecordKind, type ReadStreamSource, type RecordHandler } from '../../platform/wire_stream.ts';
-import { countInBytes, MATCHES_PER_FILE, MATCHES_PER_RUN, searchInText, type SearchMatch, type SearchOptions } from './matcher.ts';
+import { MATCHES_PER_FILE, MATCHES_PER_RUN, matchInBytes, searchInText, type SearchMatch, type SearchOptions } from './matcher.ts';
 
 /**
  * One part of a streamed search's report. An index is a position in the source's `urls`. The files with matches
@@ -35,7 +35,10 @@ export interface MatchedFiles {
   lines: string;
 }
 
-/** Least time between two parts, so that the main thread gets a few messages a second, not one per file. */
+/**
+ * Least time between two parts (and from the start to the first), so that the main thread gets a few messages a
+ * second, not one per file, and a large run's first lines come early enough to be drawn while it reads on.
+ */
 export const PART_GAP_MS = 100;
 
 /** Text that is not valid UTF-8 is searched as decoded with replacement characters; a BOM stays, as when opened. */
@@ -149,14 +152,14 @@ async function readStream(source: ReadStreamSource, onRecord: RecordHandler, fet
 }
 
 /**
- * Matches one file's bytes into `files`; past the run's budget the matches are only counted, on the bytes where the
- * query allows it (no text is decoded then).
+ * Matches one file's bytes into `files`: on the bytes where the query and the file allow it (no text is decoded
+ * then), otherwise in the decoded text. Past the run's budget the matches are only counted.
  */
 function matchBytes(files: PartBuilder, index: number, bytes: Uint8Array, query: string, options: SearchOptions): void {
   const limit = Math.min(MATCHES_PER_FILE, Math.max(0, files.budget));
-  const counted = limit === 0 ? countInBytes(bytes, query, options) : null;
-  if (counted !== null) {
-    if (counted > 0) files.add(index, counted, []);
+  const found = matchInBytes(bytes, query, options, limit);
+  if (found !== null) {
+    if (found.count > 0) files.add(index, found.count, found.matches);
     return;
   }
   searchInText(lenient.decode(bytes), query, options, (result, count) => {
@@ -171,6 +174,8 @@ class Report {
   errors: StreamBatch['errors'] = [];
   failure: string | undefined;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last part went, or the run began: the first part comes PART_GAP_MS after the start, not after the first file. */
+  private last = performance.now();
   constructor(private readonly send: (batch: StreamBatch, more: boolean) => void) {}
 
   /** Notes a record that is not a file's bytes. */
@@ -181,12 +186,12 @@ class Report {
     this.errors.push({ index, code: error.code, message: error.message });
   }
 
-  /** Sends a part within PART_GAP_MS. */
+  /** Sends a part PART_GAP_MS after the previous one (at once when that time has passed). */
   soon(): void {
     this.timer ??= setTimeout(() => {
       this.timer = null;
       this.part(true);
-    }, PART_GAP_MS);
+    }, Math.max(0, this.last + PART_GAP_MS - performance.now()));
   }
 
   /** Sends the last part. */
@@ -197,6 +202,7 @@ class Report {
   }
 
   private part(more: boolean): void {
+    this.last = performance.now();
     const failure = this.failure === undefined ? {} : { failure: this.failure };
     this.send({ processed: this.processed, errors: this.errors, files: this.files.take(), ...failure }, more);
     this.processed = 0;
