@@ -41,6 +41,9 @@ const ctl = new IdeController(device, screen, browserWidgets());
 const root = document.getElementById('app')!;
 screen.mount(() => render(indexView(ctl, about), root));
 screen.refresh();
+// Faces that the first screen does not use but the search panel does (its counts and titles, the regular icons):
+// fetched now, so that the first search neither waits for them nor lays its text out again when they come.
+for (const face of ['600 13px "Open Sans"', '400 13px "Font Awesome 7 Free"']) void document.fonts?.load(face);
 // Without the bridge the device never becomes ready; say so rather than show a workbench that does nothing.
 device.connection.welcomed.catch(() => ctl.showError('The device bridge is not reachable. Start it again, then reload this page.'));
 

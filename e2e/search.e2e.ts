@@ -151,6 +151,29 @@ test.describe('progress', () => {
   });
 });
 
+test.describe('the first search of a page', () => {
+  test('draws its counts, titles and icons in faces the page already has, so nothing is laid out twice', async ({ app, storage, workbench }) => {
+    const { page } = app;
+    storage.write({ 'first/a.txt': 'needle', 'first/b.txt': 'x needle' });
+    await workbench.openFolder('first');
+    await expect.poll(() => page.evaluate(() => (window as any).tarnwick.ctl.workspace.list[0]?.file_list?.length ?? -1)).toBe(2);
+    // After a restart the workspace comes back by itself: the chooser, which draws some of those faces, never shows.
+    await app.restart();
+    await expect(page.locator('.tw-workspace')).toHaveCount(1);
+    const loadedFaces = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter(face => face.status === 'loaded').map(face => `${face.family} ${face.weight} ${face.style}`);
+      });
+    await page.locator('.tw-workspace').first().getByRole('button', { name: 'Search' }).click();
+    const before = await loadedFaces();
+    await search(page, 'needle');
+    await expect(countLine(page)).toHaveText('2 result(s) in 2 file(s)');
+    await expect(fileTitles(page).locator('i')).toHaveCount(2);
+    expect((await loadedFaces()).filter(face => !before.includes(face))).toEqual([]);
+  });
+});
+
 test.describe('a query that matches nearly everything', () => {
   test('draws the first 100 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage, workbench }) => {
     const { page } = app;
