@@ -60,20 +60,21 @@ function progressBar(result: SearchResult): TemplateResult {
 }
 
 function matchesView(host: SearchPanelHost, state: SearchState, result: SearchResult): TemplateResult {
-  // Which files and how many of their lines fit under the limit; the drawn part is rebuilt only when that changes.
+  // How many lines are under the cut and how many of them are drawn by now, and the files those take; the drawn
+  // part is rebuilt only when that changes.
   let lines = 0;
-  let files = 0;
   let listed = 0;
   for (const file of result.list) {
     listed += file.list.length;
-    if (lines < state.lines_shown) {
-      lines += Math.min(file.list.length, state.lines_shown - lines);
-      files++;
-    }
+    if (lines < state.lines_shown) lines += Math.min(file.list.length, state.lines_shown - lines);
   }
+  const drawn = state.linesToDraw(lines);
+  const cut = drawn < lines ? drawn : state.lines_shown;
+  let files = 0;
+  for (let taken = 0; files < result.list.length && taken < cut; files++) taken += Math.min(result.list[files].list.length, cut - taken);
   return html`
     <div class="tw-search-count">${result.entry_count} result(s) in ${result.file_count} file(s)</div>
-    ${guard([result, files, lines, state.lines_shown], () => drawnFiles(host, state, result, files))}
+    <div class="tw-search-files">${guard([result, files, drawn], () => drawnFiles(host, state, result, files, drawn))}</div>
     ${lines < listed
       ? html`
           <div class="tw-search-cut">
@@ -83,8 +84,8 @@ function matchesView(host: SearchPanelHost, state: SearchState, result: SearchRe
       : nothing}`;
 }
 
-function drawnFiles(host: SearchPanelHost, state: SearchState, result: SearchResult, files: number): TemplateResult[] {
-  let left = state.lines_shown;
+function drawnFiles(host: SearchPanelHost, state: SearchState, result: SearchResult, files: number, lines: number): TemplateResult[] {
+  let left = lines;
   return result.list.slice(0, files).map(file => {
     const shown = file.list.slice(0, left);
     left -= shown.length;
@@ -99,25 +100,27 @@ function fileView(host: SearchPanelHost, state: SearchState, file: FileMatches, 
       <div class="tw-search-file-title" title=${shownName(file.path)}>
         <i class="fa-regular fa-file" aria-hidden="true"></i><span>${shownName(file.title)}</span>
       </div>
-      ${file.list.slice(0, shown).map(
-        match => html`
-          <div class="tw-search-line" role="button" @click=${host.on(() => state.click(file, match))}>${matchLine(match.line_html)}</div>`,
-      )}
+      ${file.list.slice(0, shown).map(match => {
+        // One template per line, its texts in place: drawing many lines is most of what a search costs the page.
+        const [before, found, after] = matchLine(match.line_html);
+        return html`
+          <div class="tw-search-line" role="button" @click=${host.on(() => state.click(file, match))}>${before}<strong>${found}</strong>${after}</div>`;
+      })}
       ${whole && unlisted > 0 ? html`<div class="tw-search-unlisted">${unlisted} more in this file</div>` : nothing}
     </div>`;
 }
 
 /**
- * A match line drawn from its markup without the page's parser: the record is escaped text, "<strong>", the escaped
- * occurrence, "</strong>" and escaped text, so its three parts are cut at the tags and shown as text. This costs no
- * parse of markup per line, and a carriage return stays a character, which a line that does not wrap draws on its
- * one row.
+ * A match line's three texts drawn from its markup without the page's parser: the record is escaped text,
+ * "<strong>", the escaped occurrence, "</strong>" and escaped text, so it is cut at the tags and each part shown as
+ * text (a record without the tags is all before). This costs no parse of markup per line, and a carriage return
+ * stays a character, which a line that does not wrap draws on its one row.
  */
-export function matchLine(lineHtml: string): TemplateResult {
+export function matchLine(lineHtml: string): [before: string, match: string, after: string] {
   const open = lineHtml.indexOf('<strong>');
   const close = lineHtml.lastIndexOf('</strong>');
-  if (open < 0 || close < open) return html`${unescaped(lineHtml)}`;
-  return html`${unescaped(lineHtml.slice(0, open))}<strong>${unescaped(lineHtml.slice(open + 8, close))}</strong>${unescaped(lineHtml.slice(close + 9))}`;
+  if (open < 0 || close < open) return [unescaped(lineHtml), '', ''];
+  return [unescaped(lineHtml.slice(0, open)), unescaped(lineHtml.slice(open + 8, close)), unescaped(lineHtml.slice(close + 9))];
 }
 
 /** The text of escaped text: "&amp;", "&lt;" and "&gt;" back to their characters (the only ones the matcher writes). */

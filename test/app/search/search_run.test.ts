@@ -5,7 +5,7 @@ import { serveRequest } from '../../../app/file_worker.ts';
 import type { FileListEntry, Workspace } from '../../../app/records.ts';
 import { Search } from '../../../app/search/search.ts';
 import { extensionOf, startRun } from '../../../app/search/search_run.ts';
-import { searchTiming, type SearchResult } from '../../../app/search/search_state.ts';
+import { LINES_PER_FRAME, LINES_SHOWN, searchTiming, type SearchResult } from '../../../app/search/search_state.ts';
 import { Workers, type WorkerRequest, type WorkerResponse } from '../../../app/search/worker_client.ts';
 import type { WorkerPort } from '../../../app/widgets/types.ts';
 import { FileErrorCode } from '../../../platform/platform.ts';
@@ -39,12 +39,15 @@ async function setUp(files: MemoryTree) {
   const workers = new Workers({ startFileWorker: () => port });
   workers.init();
   const common = new Common(new Sidebar());
+  // The page's frames, drawn by hand: each runs the tasks that waited for it.
+  const frames: (() => void)[] = [];
   const search = new Search({
     files: device.files,
     defer: screen.defer,
     maxFileSize: () => common.options.max_search_file_size,
     fileWorker: () => workers.fileWorker,
     openMatch: () => {},
+    afterFrame: task => frames.push(task),
   });
   const workspace: Workspace = {
     id: 'workspace_test',
@@ -56,7 +59,11 @@ async function setUp(files: MemoryTree) {
   };
   search.toggle(workspace);
   const state = workspace.search!;
-  return { search, device, screen, port, workspace, state };
+  const drawFrame = () => {
+    for (const task of frames.splice(0)) task();
+    screen.flush();
+  };
+  return { search, device, screen, port, workspace, state, frames, drawFrame };
 }
 
 /** The flat file list of a tree: folders (their URLs end with "/") and files, in the tree's order. */
@@ -247,6 +254,43 @@ describe('the search run', () => {
     expect(result.entry_count).toBe(5000);
     expect(result.list[0].count).toBe(5000);
     expect(result.list[0].list).toHaveLength(100);
+  });
+});
+
+describe('the lines the panel draws', () => {
+  it('come LINES_PER_FRAME more a frame up to the cut, for "Show more" too, and start again with each run', async () => {
+    const setup = await setUp({ 'a.txt': 'e'.repeat(250), 'b.txt': 'e'.repeat(250), 'c.txt': 'e'.repeat(250) });
+    const { state, frames, drawFrame } = setup;
+    const result = await search(setup, 'e');
+    const listed = result.list.reduce((sum, file) => sum + file.list.length, 0);
+    expect(listed).toBe(300);
+    // What the panel asks for at each refresh: the lines under the cut; it draws what it is given.
+    const drawnAtEachFrame = (wanted: () => number) => {
+      const drawn: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        drawn.push(state.linesToDraw(wanted()));
+        if (frames.length === 0) break;
+        drawFrame();
+      }
+      return drawn;
+    };
+    const underCut = () => Math.min(listed, state.lines_shown);
+    // LINES_PER_FRAME more each frame from `from` on, up to `to`.
+    const steps = (from: number, to: number) => {
+      const drawn: number[] = [];
+      for (let n = from + LINES_PER_FRAME; n < to; n += LINES_PER_FRAME) drawn.push(n);
+      return [...drawn, to];
+    };
+    expect(drawnAtEachFrame(underCut)).toEqual(steps(0, LINES_SHOWN));
+    state.showMore();
+    expect(drawnAtEachFrame(underCut)).toEqual(steps(LINES_SHOWN, 2 * LINES_SHOWN));
+    // Asking again within one frame queues one task, not one per refresh.
+    await search(setup, 'ee');
+    expect([state.linesToDraw(100), state.linesToDraw(100), frames.length]).toEqual([LINES_PER_FRAME, LINES_PER_FRAME, 1]);
+    // Lines that all fit ask for no frame.
+    await search(setup, 'e');
+    frames.splice(0);
+    expect([state.linesToDraw(LINES_PER_FRAME), frames.length]).toEqual([LINES_PER_FRAME, 0]);
   });
 });
 
