@@ -101,9 +101,7 @@ export async function streamFiles(ops: FileOps, urls: string[], maxSize: number,
     }
   };
   let turnStart = performance.now();
-  // While a piece goes out, every read chain waits: the reads run in one turn of the event loop at most TURN_MS.
-  let pause: Promise<void> | null = null;
-  const add = (index: number, kind: number, payload: Buffer) => {
+  const add = async (index: number, kind: number, payload: Buffer) => {
     const header = Buffer.allocUnsafe(RECORD_HEADER_BYTES);
     header.writeUInt32LE(index, 0);
     header.writeUInt8(kind, 4);
@@ -112,27 +110,20 @@ export async function streamFiles(ops: FileOps, urls: string[], maxSize: number,
     gathered += RECORD_HEADER_BYTES + payload.length;
     // A piece goes out when it is full, and at least every TURN_MS: so a stream of small or skipped records also
     // lets other streams and requests (the start of the next stream) have their turn.
-    if (pause === null && (gathered >= WRITE_PIECE || performance.now() - turnStart >= TURN_MS)) {
-      pause = flush().then(() => {
-        pause = null;
-        turnStart = performance.now();
-      });
+    if (gathered >= WRITE_PIECE || performance.now() - turnStart >= TURN_MS) {
+      turnStart = performance.now();
+      await flush();
     }
   };
   let next = 0;
   const chain = async () => {
     while (next < urls.length && !gone) {
-      if (pause) {
-        await pause;
-        continue;
-      }
       const index = next++;
       const [kind, payload] = await readOne(ops, urls[index], maxSize);
-      add(index, kind, payload);
+      await add(index, kind, payload);
     }
   };
   await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, urls.length) }, chain));
-  if (pause) await pause;
   if (gathered > 0 && !gone) await flush();
   response.end();
 }
