@@ -12,6 +12,9 @@ export const SECURITY_HEADERS: Readonly<OutgoingHttpHeaders> = {
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
     "font-src 'self' data:; connect-src 'self'; worker-src 'self' blob:; frame-ancestors 'none'",
   'Cross-Origin-Resource-Policy': 'same-origin',
+  // The page is isolated from other origins' windows and resources, which lets its threads share memory.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
   'Referrer-Policy': 'no-referrer',
 };
 

@@ -8,6 +8,8 @@ test('the page served by the bridge connects to it and sees device ready', async
   expect(locations.externalRootDirectory).toMatch(/^file:\/\/\/.*\/$/);
   await expect(page.getByText('You have not yet opened a folder')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open folder...' })).toBeVisible();
+  // Isolated from other origins, so that the search's threads can share their budget of match records.
+  expect(await page.evaluate(() => [crossOriginIsolated, typeof SharedArrayBuffer])).toEqual([true, 'function']);
 });
 
 test("a page load asks for nothing it cannot get, and the tab shows the app's icon", async ({ app }) => {

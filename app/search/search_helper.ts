@@ -9,6 +9,6 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const { functionName, params, requestId } = event.data;
   if (functionName !== 'searchInFiles') return;
-  const [source, query, options] = params as [ReadStreamSource, string, SearchOptions];
-  void searchStream(source, query, options, (result, more) => scope.postMessage({ result, requestId, more }));
+  const [source, query, options, shared] = params as [ReadStreamSource, string, SearchOptions, Int32Array | null];
+  void searchStream(source, query, options, (result, more) => scope.postMessage({ result, requestId, more }), shared);
 };

@@ -54,16 +54,26 @@ export class PartBuilder {
   private ends: number[] = [];
   private lines: string[] = [];
   private end = 0;
+  /** Match records the run may still send, unless `shared` counts them. */
+  private budget = MATCHES_PER_RUN;
+
+  /**
+   * `shared`, when given, holds the budget of a run whose files are matched on several threads at once: each takes
+   * the records it lists from it, so that together they list no more than one run sends, and none is made in vain.
+   */
+  constructor(private readonly shared: Int32Array | null = null) {}
+
   /** Match records the run may still send. */
-  budget = MATCHES_PER_RUN;
+  left(): number {
+    return this.shared ? Atomics.load(this.shared, 0) : this.budget;
+  }
 
   /** Adds one file with its first matches (only as many as the budget allows) and the number of all. */
   add(index: number, count: number, matches: readonly SearchMatch[]): void {
     this.index.push(index);
     this.count.push(count);
-    const taken = Math.min(matches.length, Math.max(0, this.budget));
+    const taken = this.takeRecords(matches.length);
     this.listed.push(taken);
-    this.budget -= taken;
     for (let i = 0; i < taken; i++) this.record(matches[i].pos, matches[i].len, matches[i].line_html);
   }
 
@@ -72,11 +82,10 @@ export class PartBuilder {
     let at = 0;
     for (let i = 0; i < files.index.length; i++) {
       const listed = files.listed[i];
-      const taken = Math.min(listed, Math.max(0, this.budget));
+      const taken = this.takeRecords(listed);
       this.index.push(indexOf(files.index[i]));
       this.count.push(files.count[i]);
       this.listed.push(taken);
-      this.budget -= taken;
       for (let j = at; j < at + taken; j++) {
         this.record(files.pos[j], files.len[j], files.lines.slice(j > 0 ? files.ends[j - 1] : 0, files.ends[j]));
       }
@@ -104,6 +113,20 @@ export class PartBuilder {
     this.lines = [];
     this.end = 0;
     return files;
+  }
+
+  /** Takes up to `wanted` records from the budget; gives how many it got. */
+  private takeRecords(wanted: number): number {
+    if (!this.shared) {
+      const taken = Math.min(wanted, Math.max(0, this.budget));
+      this.budget -= taken;
+      return taken;
+    }
+    for (;;) {
+      const left = Atomics.load(this.shared, 0);
+      const taken = Math.min(wanted, Math.max(0, left));
+      if (taken === 0 || Atomics.compareExchange(this.shared, 0, left, left - taken) === left) return taken;
+    }
   }
 
   private record(pos: number, len: number, line: string): void {
@@ -156,7 +179,7 @@ async function readStream(source: ReadStreamSource, onRecord: RecordHandler, fet
  * then), otherwise in the decoded text. Past the run's budget the matches are only counted.
  */
 function matchBytes(files: PartBuilder, index: number, bytes: Uint8Array, query: string, options: SearchOptions): void {
-  const limit = Math.min(MATCHES_PER_FILE, Math.max(0, files.budget));
+  const limit = Math.min(MATCHES_PER_FILE, Math.max(0, files.left()));
   const found = matchInBytes(bytes, query, options, limit);
   if (found !== null) {
     if (found.count > 0) files.add(index, found.count, found.matches);
@@ -169,14 +192,19 @@ function matchBytes(files: PartBuilder, index: number, bytes: Uint8Array, query:
 
 /** The parts of one run as they gather: each `send` takes what came since the previous one. */
 class Report {
-  readonly files = new PartBuilder();
+  readonly files: PartBuilder;
   processed = 0;
   errors: StreamBatch['errors'] = [];
   failure: string | undefined;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** When the last part went, or the run began: the first part comes PART_GAP_MS after the start, not after the first file. */
   private last = performance.now();
-  constructor(private readonly send: (batch: StreamBatch, more: boolean) => void) {}
+  constructor(
+    private readonly send: (batch: StreamBatch, more: boolean) => void,
+    shared: Int32Array | null = null,
+  ) {
+    this.files = new PartBuilder(shared);
+  }
 
   /** Notes a record that is not a file's bytes. */
   other(index: number, kind: number, payload: Uint8Array): void {
@@ -213,15 +241,17 @@ class Report {
 /**
  * Searches every file of `source` for `query` on this thread and calls `send` with each part: `more` is true for
  * all but the last. Never rejects: a failed fetch or a cut stream ends with a last part that carries `failure`.
+ * `shared` is the budget of match records when the run's files are split between threads (see PartBuilder).
  */
 export async function searchStream(
   source: ReadStreamSource,
   query: string,
   options: SearchOptions,
   send: (batch: StreamBatch, more: boolean) => void,
+  shared: Int32Array | null = null,
   fetchImpl: typeof fetch = fetch,
 ): Promise<void> {
-  const report = new Report(send);
+  const report = new Report(send, shared);
   report.failure = await readStream(source, (index, kind, payload) => {
     if (kind !== RecordKind.BYTES) return report.other(index, kind, payload);
     report.processed++;
@@ -266,6 +296,10 @@ export class HelperPool {
     if (count <= 1) return searchStream(source, query, options, send);
     while (this.helpers.length < count) this.helpers.push(this.listen(this.spawn()));
     const report = new Report(send);
+    // One budget of match records for all the helpers, where threads can share memory (a page isolated from other
+    // origins); elsewhere each has the whole budget and the records past it are dropped here.
+    const shared = typeof SharedArrayBuffer === 'function' ? new Int32Array(new SharedArrayBuffer(4)) : null;
+    if (shared) shared[0] = MATCHES_PER_RUN;
     await Promise.all(
       this.helpers.slice(0, count).map(
         (helper, share) =>
@@ -285,7 +319,7 @@ export class HelperPool {
             });
             const urls = source.body.urls.filter((_url, index) => index % count === share);
             const shareSource: ReadStreamSource = { ...source, body: { ...source.body, urls } };
-            helper.postMessage({ functionName: 'searchInFiles', params: [shareSource, query, options], requestId });
+            helper.postMessage({ functionName: 'searchInFiles', params: [shareSource, query, options, shared], requestId });
           }),
       ),
     );

@@ -169,17 +169,21 @@ describe('the run against an independent count over node_modules', () => {
   }, 120000);
 });
 
+/** Match records the in-process helpers listed in all their parts. */
+let helperListed = 0;
+
 /** Helpers in this thread, posting as threads do: each message is a copy, handled in a later turn. */
 function inProcessHelper(): HelperPort {
   const port: HelperPort = {
     onmessage: null,
     postMessage(message) {
       const request = structuredClone(message) as WorkerRequest;
-      const [source, query, options] = request.params as [ReadStreamSource, string, SearchOptions];
+      const [source, query, options, shared] = request.params as [ReadStreamSource, string, SearchOptions, Int32Array | null];
       void searchStream(source, query, options, (result, more) => {
+        helperListed += result.files.listed.reduce((sum, n) => sum + n, 0);
         const reply = structuredClone({ result, requestId: request.requestId, more });
         setImmediate(() => port.onmessage?.({ data: reply }));
-      });
+      }, shared);
     },
   };
   return port;
@@ -262,6 +266,7 @@ describe('the streamed run through the bridge against an independent count over 
   ])('%s (case-sensitive: %s, helpers: %i), files that are not valid UTF-8 included', async (query, caseSensitive, helpers) => {
     const expected = independentCount(list, query, caseSensitive, true);
     const pool = helpers ? new HelperPool(inProcessHelper, helpers) : null;
+    helperListed = 0;
     const result = await runOver(list, query, caseSensitive, files, pool);
     const got = new Map(result.list.map(file => [file.path, file.count]));
     expect(result.file_processed).toBe(list.length);
@@ -272,5 +277,7 @@ describe('the streamed run through the bridge against an independent count over 
     const listed = result.list.reduce((sum, file) => sum + file.list.length, 0);
     expect(listed).toBe(Math.min(MATCHES_PER_RUN, result.list.reduce((sum, file) => sum + Math.min(file.count, MATCHES_PER_FILE), 0)));
     expect(result.list[0].list.length).toBe(Math.min(result.list[0].count, MATCHES_PER_FILE));
+    // The helpers share the budget: none makes records that are dropped afterwards.
+    if (helpers) expect(helperListed).toBe(listed);
   }, 120000);
 });
