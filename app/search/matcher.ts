@@ -91,6 +91,13 @@ export function matchInBytes(
   if (query.length === 0 || !/^[\x00-\x7f]+$/.test(query)) return null;
   const ignoreCase = !options?.case_sensitive;
   const needle = Uint8Array.from(ignoreCase ? query.toLowerCase() : query, c => c.charCodeAt(0));
+  // Only counted, a query of a few characters is found by skipping, which looks at a fraction of the bytes. Nothing
+  // beyond ASCII needs a look when neither of the two characters can take part in a match: the Kelvin sign only
+  // through a "k" of the query, "İ" (lower case "i" and a combining dot) only through an "i" that ends it.
+  const last = needle[needle.length - 1];
+  if (limit === 0 && needle.length >= SKIPPING_LENGTH && !(ignoreCase && (needle.includes(0x6b) || last === 0x69))) {
+    return { count: countBySkipping(bytes, needle, ignoreCase), matches: [] };
+  }
   const first = needle[0];
   // Ignoring case, a letter's two cases differ only in the bit 0x20: setting it in every byte finds both at once.
   const fold = ignoreCase && first >= 0x61 && first <= 0x7a ? 0x20 : 0;
@@ -147,6 +154,37 @@ export function matchInBytes(
     return { pos, len: needle.length, line_html: lineHtml(around, pos - from, needle.length) };
   });
   return { count, matches };
+}
+
+/** Queries at least this long are counted by skipping; for shorter ones a skip is too short to pay. */
+const SKIPPING_LENGTH = 4;
+
+/**
+ * The occurrences of `needle` (lower-cased when case is ignored) in `bytes`, overlapping ones too, by skipping
+ * (Horspool): the window is moved by how far the byte under its last place is from the needle's end.
+ */
+function countBySkipping(bytes: Uint8Array, needle: Uint8Array, ignoreCase: boolean): number {
+  const m = needle.length;
+  const shift = new Int32Array(256).fill(m);
+  for (let j = 0; j < m - 1; j++) {
+    const c = needle[j];
+    shift[c] = m - 1 - j;
+    if (ignoreCase && c >= 0x61 && c <= 0x7a) shift[c - 0x20] = m - 1 - j;
+  }
+  const other = (c: number) => (ignoreCase && c >= 0x61 && c <= 0x7a ? c - 0x20 : c);
+  const first = needle[0];
+  const firstOther = other(first);
+  const last = needle[m - 1];
+  const lastOther = other(last);
+  let count = 0;
+  for (let at = m - 1; at < bytes.length; at += shift[bytes[at]]) {
+    const b = bytes[at];
+    if (b !== last && b !== lastOther) continue;
+    const start = at - m + 1;
+    const a = bytes[start];
+    if ((a === first || a === firstOther) && restMatches(bytes, start, needle, ignoreCase)) count++;
+  }
+  return count;
 }
 
 /** Bytes below 0x80 as their characters, one code unit each. */

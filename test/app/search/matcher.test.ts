@@ -109,6 +109,11 @@ describe('counting on the bytes', () => {
     ['CR LF line ends', bytesOf('a\r\nb\r\na'), '\r\n'],
     ['letters next to signs that differ by case bit', bytesOf('@[`{ a@ A[ a` A{'), 'a@'],
     ['a BOM', bytesOf([0xef, 0xbb, 0xbf], 'xx'), 'x'],
+    // Queries long enough to be counted by skipping.
+    ['a long query, overlapping and at both ends', bytesOf('abababa xx ABAB abab'), 'abab'],
+    ['a long query that differs only in its first byte', bytesOf('xunction Function _unction function'), 'function'],
+    ['the Kelvin sign and "İ" beside a query that neither can match', bytesOf('\u212Afunction \u0130function funct\u0130on FUNC\u212ATION'), 'function'],
+    ['a long query of signs and letters', bytesOf('a => b; c =>d; e => f'), ' => '],
   ])('counts as the text search does: %s', (_name, bytes, query) => {
     for (const case_sensitive of [false, true]) {
       let expected = -1;
@@ -148,6 +153,8 @@ describe('counting on the bytes', () => {
     ['a query beyond ASCII', bytesOf('café'), 'é', false],
     ['the Kelvin sign, whose lower case is "k"', bytesOf('\u212A k'), 'k', false],
     ['"İ", whose lower case begins with "i"', bytesOf('\u0130 i'), 'i', false],
+    ['"İ" where a long query ends with "i"', bytesOf('abc\u0130'), 'abci', false],
+    ['the Kelvin sign where a long query holds "k"', bytesOf('ma\u212Aer'), 'maker', false],
   ])('leaves the text search to count %s', (_name, bytes, query, case_sensitive) => {
     expect(countInBytes(bytes, query, { case_sensitive })).toBeNull();
   });
