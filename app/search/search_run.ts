@@ -48,14 +48,22 @@ export function extensionOf(id: string): string {
  */
 export function startRun(deps: RunDeps, result: SearchResult): void {
   const tally = new Tally(deps.defer, result, deps.flushGapMs ?? 0, deps.keepsMatches ?? (() => true));
-  const toRead: FileListEntry[] = [];
-  try {
-    for (const entry of result.file_list) {
-      if (deps.isTextFile(extensionOf(entry.id))) toRead.push(entry);
-      else result.file_processed++;
+  let toRead = visited.get(result.file_list)?.get(deps.isTextFile);
+  if (toRead) {
+    result.file_processed += result.file_list.length - toRead.length;
+  } else {
+    const read: FileListEntry[] = (toRead = []);
+    try {
+      for (const entry of result.file_list) {
+        if (deps.isTextFile(extensionOf(entry.id))) read.push(entry);
+        else result.file_processed++;
+      }
+      let byTest = visited.get(result.file_list);
+      if (!byTest) visited.set(result.file_list, (byTest = new WeakMap()));
+      byTest.set(deps.isTextFile, read);
+    } catch (e) {
+      console.error('search: the file list cannot be visited', e);
     }
-  } catch (e) {
-    console.error('search: the file list cannot be visited', e);
   }
   if (toRead.length > 0 && deps.files.readStream) {
     streamRun(deps, tally, toRead, result.q);
@@ -67,6 +75,13 @@ export function startRun(deps: RunDeps, result: SearchResult): void {
   };
   for (let i = 0; i < Math.min(READ_CHAINS, toRead.length); i++) void chain();
 }
+
+/**
+ * The entries of a file list that a run reads, by the list and the extension test: a workspace's list is replaced,
+ * never changed, by a rescan, so the runs over one list visit it once (a large workspace's visit is a few ms of the
+ * key press that starts the run).
+ */
+const visited = new WeakMap<readonly FileListEntry[], WeakMap<(extension: string) => boolean, FileListEntry[]>>();
 
 /** The read step of one entry; it never rejects, and it counts the entry exactly once. */
 async function readOne(deps: RunDeps, tally: Tally, entry: FileListEntry, q: string): Promise<void> {

@@ -129,7 +129,7 @@ export class SearchState {
         files: deps.files,
         defer: deps.defer,
         maxFileSize: deps.maxFileSize(),
-        isTextFile: extension => deps.isTextFile(extension),
+        isTextFile: deps.isTextFile,
         options: () => this.options,
         flushGapMs: searchTiming.flush_gap_ms,
         keepsMatches: () => this.results[0] === result,
