@@ -230,9 +230,13 @@ async function searchOnce(page, cdp, box, query, typing = false) {
   return { ms: run.end - run.start, busy, total: run.total, files: run.files, sent: run.sent - run.start, first: run.firstReply - run.start, last: run.lastReply - run.start };
 }
 
+async function collectGarbage(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
 async function heapMb(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
+  await collectGarbage(cdp);
   return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
 }
 
@@ -248,6 +252,9 @@ async function scenario(name, internal, folder, { smallRg = false, memory = fals
       searches.push(await searchOnce(page, cdp, box, WORD));
       received = await receiveOnce(page);
       receives.push(received.ms);
+      // The anchor leaves its bytes as garbage on the page's main thread: collected here, so that the next search
+      // is not charged with the anchor's collection.
+      await collectGarbage(cdp);
     }
     const typed = await searchOnce(page, cdp, box, WORD, true);
     const keys = await page.evaluate(() => window.__bench.keys.map(key => key.ms));
