@@ -83,7 +83,6 @@ export class IdeController {
       fileWorker: () => this.workers.fileWorker,
       openMatch: (file, match) =>
         openMatch({ openedFiles: this.openedFiles, fileTypes: this.fileTypes, common: this.common, defer: this.defer }, file, match),
-      afterFrame: task => widgets.afterFrame(task),
     });
     // Registered before the remaining members are built: the listener only queues the sequence, so every member
     // exists when it runs, even when the device calls the listener at once.

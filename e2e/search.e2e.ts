@@ -22,6 +22,15 @@ const fileTitles = (page: Page) => panel(page).locator('.tw-search-file-title');
 const countLine = (page: Page) => panel(page).locator('.tw-search-count');
 const caseButton = (page: Page) => panel(page).getByRole('button', { name: 'Case sensitive' });
 
+/** Reads down the panel's lines, scrolling the last drawn one into view, until `count` of them are drawn. */
+async function scrollUntilDrawn(page: Page, count: number) {
+  const lines = panel(page).locator('.tw-search-line');
+  await expect(async () => {
+    await lines.last().scrollIntoViewIfNeeded();
+    await expect(lines).toHaveCount(count, { timeout: 500 });
+  }).toPass();
+}
+
 async function search(page: Page, q: string) {
   await box(page).fill(q);
   await box(page).press('Enter');
@@ -175,7 +184,7 @@ test.describe('the first search of a page', () => {
 });
 
 test.describe('a query that matches nearly everything', () => {
-  test('draws the first 100 match lines, says where the list is cut, and keeps the counts whole', async ({ app, storage, workbench }) => {
+  test('draws the first 100 match lines as the user reads down, says where the list is cut, and keeps the counts whole', async ({ app, storage, workbench }) => {
     const { page } = app;
     // Five files of 250 letters each: every file counts 250 matches and sends the first 100 as lines.
     const files: Record<string, string> = {};
@@ -184,24 +193,25 @@ test.describe('a query that matches nearly everything', () => {
     await openSearch(workbench, 'many', 5);
     await search(page, 'e');
     await expect(countLine(page)).toHaveText('1250 result(s) in 5 file(s)');
-    const lines = panel(page).locator('.tw-search-line');
-    await expect(lines).toHaveCount(100);
+    await scrollUntilDrawn(page, 100);
     await expect(fileTitles(page)).toHaveCount(1);
     await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 100 of 1250 results');
     await expect(panel(page).locator('.tw-search-unlisted').first()).toHaveText('150 more in this file');
     const more = panel(page).getByRole('button', { name: 'Show more' });
     await more.click();
-    await expect(lines).toHaveCount(200);
+    await scrollUntilDrawn(page, 200);
     await expect(panel(page).locator('.tw-search-cut span')).toHaveText('Showing the first 200 of 1250 results');
-    for (let i = 0; i < 3; i++) await more.click();
-    await expect(lines).toHaveCount(500);
+    for (let i = 0; i < 3; i++) {
+      await more.click();
+      await scrollUntilDrawn(page, 300 + 100 * i);
+    }
     await expect(fileTitles(page)).toHaveCount(5);
     await expect(panel(page).locator('.tw-search-cut')).toHaveCount(0);
     await expect(panel(page).locator('.tw-search-unlisted')).toHaveCount(5);
     // A new run draws from its first lines again.
     await search(page, 'ee');
     await expect(countLine(page)).toHaveText('1245 result(s) in 5 file(s)');
-    await expect(lines).toHaveCount(100);
+    await scrollUntilDrawn(page, 100);
   });
 });
 

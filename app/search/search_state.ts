@@ -32,8 +32,6 @@ export interface SearchStateDeps {
   fileWorker(): SearchWorker | null;
   /** Brings up the tab of `file` and selects `match` in it. */
   openMatch(file: FileMatches, match: SearchMatch): void;
-  /** Runs `task` once the next frame of the page has been drawn. */
-  afterFrame(task: () => void): void;
 }
 
 /** A button beside the search box. */
@@ -50,11 +48,10 @@ export interface SearchButton {
 export const LINES_SHOWN = 100;
 
 /**
- * Match lines a refresh adds to those already drawn; the rest follow a frame later, as many again each frame. A
- * refresh that brings a run's first lines draws about what fills the panel's height, so that the frame with the
- * count stays short and the lines below it come while the user reads the first ones.
+ * Match lines the panel draws at first, about what fills its height; as many more each time the end of those comes
+ * near the visible part, as the user scrolls, up to the cut. So a run's lines cost the page only what is seen.
  */
-export const LINES_PER_FRAME = 30;
+export const LINES_PER_PAGE = 20;
 
 /**
  * While a run is busy, its counters and list change at most every `flush_gap_ms`, so the page spends its time on the
@@ -75,10 +72,8 @@ export class SearchState {
   readonly buttons: SearchButton[];
   /** How many match lines of the shown result the panel draws. */
   lines_shown = LINES_SHOWN;
-  /** Of those, how many it may draw by now; LINES_PER_FRAME more after each frame, while lines are missing. */
-  lines_drawn = LINES_PER_FRAME;
-  /** A task that lets the panel draw more lines waits for the next frame. */
-  private drawingMore = false;
+  /** Of those, how many it draws by now: LINES_PER_PAGE more each time the user comes near their end. */
+  lines_drawn = LINES_PER_PAGE;
 
   constructor(
     private readonly deps: SearchStateDeps,
@@ -121,7 +116,7 @@ export class SearchState {
     for (const older of this.results) for (const file of older.list) file.list = [];
     this.results.unshift(result);
     this.lines_shown = LINES_SHOWN;
-    this.lines_drawn = LINES_PER_FRAME;
+    this.lines_drawn = LINES_PER_PAGE;
     const deps = this.deps;
     const worker = deps.fileWorker();
     startRun(
@@ -149,24 +144,12 @@ export class SearchState {
 
   /** Draws more match lines of the shown result. */
   showMore(): void {
-    this.lines_drawn = Math.min(this.lines_drawn, this.lines_shown) + LINES_PER_FRAME;
+    this.lines_drawn = Math.min(this.lines_drawn, this.lines_shown) + LINES_PER_PAGE;
     this.lines_shown += LINES_SHOWN;
   }
 
-  /**
-   * How many of `wanted` match lines (those under the cut) the panel draws now: at most `lines_drawn`. While some are
-   * left out, a task after the next frame lets it draw LINES_PER_FRAME more. Called while the panel is drawn.
-   */
-  linesToDraw(wanted: number): number {
-    if (wanted > this.lines_drawn && !this.drawingMore) {
-      this.drawingMore = true;
-      this.deps.afterFrame(() =>
-        this.deps.defer(() => {
-          this.drawingMore = false;
-          this.lines_drawn += LINES_PER_FRAME;
-        }),
-      );
-    }
-    return Math.min(wanted, this.lines_drawn);
+  /** The end of the drawn lines is near the visible part: draws LINES_PER_PAGE more, up to the cut. */
+  drawMore(): void {
+    this.lines_drawn = Math.min(this.lines_drawn + LINES_PER_PAGE, this.lines_shown);
   }
 }

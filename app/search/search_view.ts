@@ -6,7 +6,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import type { Workspace } from '../records.ts';
 import { shownName } from '../shown_name.ts';
 import type { On } from '../tasks.ts';
-import { myEnter, trust } from '../views/directives.ts';
+import { myEnter, trust, whenNear } from '../views/directives.ts';
 import type { FileMatches, SearchResult, SearchState } from './search_state.ts';
 
 /** What the search panel needs of the screen it is drawn on: the handler wrapper, and the refresh after Enter. */
@@ -68,13 +68,14 @@ function matchesView(host: SearchPanelHost, state: SearchState, result: SearchRe
     listed += file.list.length;
     if (lines < state.lines_shown) lines += Math.min(file.list.length, state.lines_shown - lines);
   }
-  const drawn = state.linesToDraw(lines);
+  const drawn = Math.min(lines, state.lines_drawn);
   const cut = drawn < lines ? drawn : state.lines_shown;
   let files = 0;
   for (let taken = 0; files < result.list.length && taken < cut; files++) taken += Math.min(result.list[files].list.length, cut - taken);
   return html`
     <div class="tw-search-count">${result.entry_count} result(s) in ${result.file_count} file(s)</div>
     <div class="tw-search-files">${guard([result, files, drawn], () => drawnFiles(host, state, result, files, drawn))}</div>
+    ${drawn < lines ? html`<div class="tw-search-more" ${whenNear('.tw-sidebar', () => (state.drawMore(), host.screen.refresh()))}></div>` : nothing}
     ${lines < listed
       ? html`
           <div class="tw-search-cut">

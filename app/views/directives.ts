@@ -1,5 +1,6 @@
 import { noChange } from 'lit';
-import { Directive, directive, type PartInfo } from 'lit/directive.js';
+import { AsyncDirective } from 'lit/async-directive.js';
+import { Directive, directive, type ElementPart, type PartInfo } from 'lit/directive.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { Defer } from '../tasks.ts';
 
@@ -44,3 +45,51 @@ class FirstShown extends Directive {
   }
 }
 export const firstShown = directive(FirstShown);
+
+/**
+ * Calls `action` while the element is within half a height of the visible part of the box that scrolls it (the
+ * nearest around it that matches `box`; the page without one): when it comes there, and after each drawing that
+ * leaves it there. So a list drawn a page at a time, with this element after its last page, grows as the user scrolls
+ * towards its end, and fills a tall screen without any scroll.
+ */
+class WhenNear extends AsyncDirective {
+  private observer: IntersectionObserver | null = null;
+  private element: Element | null = null;
+  private box = '';
+  private action: () => void = () => {};
+  render(_box: string, _action: () => void) {
+    return noChange;
+  }
+  override update(part: ElementPart, [box, action]: [string, () => void]) {
+    this.action = action;
+    this.element = part.element;
+    this.box = box;
+    // Observed anew at each drawing: the first report says where the element stands now, changed or not. At the
+    // first drawing the element is not yet in the page, so the observer is made once it is.
+    if (this.observer) this.watch();
+    else queueMicrotask(() => this.start());
+    return noChange;
+  }
+  private start(): void {
+    const element = this.element;
+    if (this.observer || !element?.isConnected) return;
+    this.observer = new IntersectionObserver(entries => entries.at(-1)?.isIntersecting && this.action(), {
+      root: element.parentElement?.closest(this.box) ?? null,
+      rootMargin: '0px 0px 50% 0px',
+    });
+    this.watch();
+  }
+  private watch(): void {
+    if (!this.observer || !this.element) return;
+    this.observer.unobserve(this.element);
+    this.observer.observe(this.element);
+  }
+  protected override disconnected(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+  }
+  protected override reconnected(): void {
+    this.start();
+  }
+}
+export const whenNear = directive(WhenNear);

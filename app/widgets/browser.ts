@@ -13,7 +13,5 @@ export function browserWidgets(): Widgets {
     editors: aceEditors,
     trees: jsTrees,
     startFileWorker,
-    // The frame's callback runs before the frame is drawn; the timer comes after it.
-    afterFrame: task => requestAnimationFrame(() => setTimeout(task, 0)),
   };
 }

@@ -28,6 +28,4 @@ export interface Widgets {
   trees: TreeFactory;
   /** Starts the file worker. */
   startFileWorker(): WorkerPort;
-  /** Runs `task` once the next frame of the page has been drawn. */
-  afterFrame(task: () => void): void;
 }

@@ -120,7 +120,6 @@ export function fakeWidgets(overrides: Partial<Widgets> = {}) {
       workers.push(worker);
       return worker;
     },
-    afterFrame: task => void setTimeout(task, 0),
     ...overrides,
   };
   return { widgets, toasts, dialogs, trees, workers };

@@ -100,7 +100,7 @@ function independentCount(list: FileListEntry[], query: string, caseSensitive: b
 function runOver(list: FileListEntry[], q: string, caseSensitive: boolean, files: FileAccess = diskFiles, helpers: HelperPool | null = null): Promise<SearchResult> {
   const result: SearchResult = { q, file_list: list, file_list_length: list.length, file_count: 0, file_processed: 0, entry_count: 0, list: [] };
   // Only its extension list is asked: the run is started below, by hand.
-  const search = new Search({ files, defer: task => task(), maxFileSize: () => LIMIT, fileWorker: () => null, openMatch: () => {}, afterFrame: () => {} });
+  const search = new Search({ files, defer: task => task(), maxFileSize: () => LIMIT, fileWorker: () => null, openMatch: () => {} });
   let requests = 0;
   let replies = 0;
   let tasks = 0;

@@ -5,7 +5,7 @@ import { serveRequest } from '../../../app/file_worker.ts';
 import type { FileListEntry, Workspace } from '../../../app/records.ts';
 import { Search } from '../../../app/search/search.ts';
 import { extensionOf, startRun } from '../../../app/search/search_run.ts';
-import { LINES_PER_FRAME, LINES_SHOWN, searchTiming, type SearchResult } from '../../../app/search/search_state.ts';
+import { LINES_PER_PAGE, LINES_SHOWN, searchTiming, type SearchResult } from '../../../app/search/search_state.ts';
 import { Workers, type WorkerRequest, type WorkerResponse } from '../../../app/search/worker_client.ts';
 import type { WorkerPort } from '../../../app/widgets/types.ts';
 import { FileErrorCode } from '../../../platform/platform.ts';
@@ -39,15 +39,12 @@ async function setUp(files: MemoryTree) {
   const workers = new Workers({ startFileWorker: () => port });
   workers.init();
   const common = new Common(new Sidebar());
-  // The page's frames, drawn by hand: each runs the tasks that waited for it.
-  const frames: (() => void)[] = [];
   const search = new Search({
     files: device.files,
     defer: screen.defer,
     maxFileSize: () => common.options.max_search_file_size,
     fileWorker: () => workers.fileWorker,
     openMatch: () => {},
-    afterFrame: task => frames.push(task),
   });
   const workspace: Workspace = {
     id: 'workspace_test',
@@ -59,11 +56,7 @@ async function setUp(files: MemoryTree) {
   };
   search.toggle(workspace);
   const state = workspace.search!;
-  const drawFrame = () => {
-    for (const task of frames.splice(0)) task();
-    screen.flush();
-  };
-  return { search, device, screen, port, workspace, state, frames, drawFrame };
+  return { search, device, screen, port, workspace, state };
 }
 
 /** The flat file list of a tree: folders (their URLs end with "/") and files, in the tree's order. */
@@ -258,39 +251,32 @@ describe('the search run', () => {
 });
 
 describe('the lines the panel draws', () => {
-  it('come LINES_PER_FRAME more a frame up to the cut, for "Show more" too, and start again with each run', async () => {
+  it('are a page at first and a page more each time their end comes near, up to the cut, for "Show more" too', async () => {
     const setup = await setUp({ 'a.txt': 'e'.repeat(250), 'b.txt': 'e'.repeat(250), 'c.txt': 'e'.repeat(250) });
-    const { state, frames, drawFrame } = setup;
-    const result = await search(setup, 'e');
-    const listed = result.list.reduce((sum, file) => sum + file.list.length, 0);
-    expect(listed).toBe(300);
-    // What the panel asks for at each refresh: the lines under the cut; it draws what it is given.
-    const drawnAtEachFrame = (wanted: () => number) => {
-      const drawn: number[] = [];
-      for (let i = 0; i < 10; i++) {
-        drawn.push(state.linesToDraw(wanted()));
-        if (frames.length === 0) break;
-        drawFrame();
+    const { state } = setup;
+    await search(setup, 'e');
+    const drawnAsTheUserScrolls = () => {
+      const drawn = [state.lines_drawn];
+      while (state.lines_drawn < state.lines_shown) {
+        state.drawMore();
+        drawn.push(state.lines_drawn);
       }
       return drawn;
     };
-    const underCut = () => Math.min(listed, state.lines_shown);
-    // LINES_PER_FRAME more each frame from `from` on, up to `to`.
-    const steps = (from: number, to: number) => {
+    // Pages of LINES_PER_PAGE from `from` on, the last one cut at `to`.
+    const pages = (from: number, to: number) => {
       const drawn: number[] = [];
-      for (let n = from + LINES_PER_FRAME; n < to; n += LINES_PER_FRAME) drawn.push(n);
+      for (let n = from + LINES_PER_PAGE; n < to; n += LINES_PER_PAGE) drawn.push(n);
       return [...drawn, to];
     };
-    expect(drawnAtEachFrame(underCut)).toEqual(steps(0, LINES_SHOWN));
+    expect(drawnAsTheUserScrolls()).toEqual(pages(0, LINES_SHOWN));
+    state.drawMore();
+    expect(state.lines_drawn).toBe(LINES_SHOWN);
     state.showMore();
-    expect(drawnAtEachFrame(underCut)).toEqual(steps(LINES_SHOWN, 2 * LINES_SHOWN));
-    // Asking again within one frame queues one task, not one per refresh.
+    expect(drawnAsTheUserScrolls()).toEqual(pages(LINES_SHOWN, 2 * LINES_SHOWN));
+    // A new run starts from its first page again.
     await search(setup, 'ee');
-    expect([state.linesToDraw(100), state.linesToDraw(100), frames.length]).toEqual([LINES_PER_FRAME, LINES_PER_FRAME, 1]);
-    // Lines that all fit ask for no frame.
-    await search(setup, 'e');
-    frames.splice(0);
-    expect([state.linesToDraw(LINES_PER_FRAME), frames.length]).toEqual([LINES_PER_FRAME, 0]);
+    expect([state.lines_drawn, state.lines_shown]).toEqual([LINES_PER_PAGE, LINES_SHOWN]);
   });
 });
 
