@@ -34,6 +34,7 @@ import {
   toFileError,
   urlOf,
   withFolder,
+  withOpenFolder,
   type CheckedFolder,
 } from './paths.ts';
 
@@ -86,13 +87,12 @@ export class FileOps {
    * when that is inside a root and is not, by real path, the folder or one of the folders on the way to it.
    */
   async list(url: unknown): Promise<WireEntry[]> {
-    const real = this.roots.confine(url);
     const base = urlOf(pathOfUrl(url), true);
     let ancestors: string[] | null = null;
     const ancestorsOnce = () => (ancestors ??= this.ancestorReals(pathOfUrl(url)));
     // Opened inside the limit, so that thousands of listings in flight hold at most its number of folders open.
-    return this.fs.run(() =>
-      withFolder(real, async folder => {
+    return this.fs.run(async () =>
+      withOpenFolder(this.roots.openFolder(url), async folder => {
         let dirents: Dirent[];
         try {
           dirents = await readEntries(folder.path);

@@ -179,6 +179,11 @@ export class CheckedFolder {
     return new CheckedFolder(fd, real);
   }
 
+  /** Takes over `fd`, an open folder whose real path the caller has confirmed on the handle to be `real`. */
+  static adopt(fd: number, real: string): CheckedFolder {
+    return new CheckedFolder(fd, real);
+  }
+
   /** The path of the folder itself. */
   get path(): string {
     return FD_PATHS ? `/proc/self/fd/${this.fd}` : this.real;
@@ -212,7 +217,11 @@ function openEntry(real: string, openFor: OpenFor): number {
 
 /** Runs `work` on the checked folder at `real` and closes it when `work` returns or, for a Promise, settles. */
 export function withFolder<T>(real: string, work: (folder: CheckedFolder) => T): T {
-  const folder = CheckedFolder.open(real);
+  return withOpenFolder(CheckedFolder.open(real), work);
+}
+
+/** Runs `work` on `folder` and closes it when `work` returns or, for a Promise, settles. */
+export function withOpenFolder<T>(folder: CheckedFolder, work: (folder: CheckedFolder) => T): T {
   let result: T;
   try {
     result = work(folder);
@@ -253,6 +262,26 @@ export class Roots {
     }
     if (!this.contains(real)) throw outside('outside the storage roots');
     return real;
+  }
+
+  /**
+   * Opens the existing folder named by `url` (a link there is followed) and confirms on the open handle that its
+   * real path is inside a root: one open and one look at the handle, where `confine` and then opening what it found
+   * walk the whole path once more. The failures of `confine` (worded by it), TYPE_MISMATCH for a file.
+   */
+  openFolder(url: unknown): CheckedFolder {
+    const path = pathOfUrl(url);
+    if (!this.contains(path)) throw outside('outside the storage roots');
+    if (!FD_PATHS) return CheckedFolder.open(this.confine(url));
+    let fd: number;
+    try {
+      fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch {
+      // Missing, not a folder, or not to be opened: `confine` and the open of what it finds say which, exactly.
+      return CheckedFolder.open(this.confine(url));
+    }
+    const { real } = this.confirmed(fd, null);
+    return CheckedFolder.adopt(fd, real);
   }
 
   /**
