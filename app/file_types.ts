@@ -37,12 +37,20 @@ export class FileTypes {
     return this.list[0];
   }
 
+  /** The row of each extension of the table, the first row that lists it (a scan asks once per file it meets). */
+  private readonly byExtension = new Map<string, FileTypeInfo>();
+
+  constructor() {
+    for (const row of this.list) for (const extension of row.extensions) if (!this.byExtension.has(extension)) this.byExtension.set(extension, row);
+  }
+
   /** The row of a file name (or of the name at the end of a path); the plain-file row when no extension matches. */
   getTypeInfo(name: string): FileTypeInfo {
     const dot = name.lastIndexOf('.');
     if (dot < 0) return this.list[1];
     // Every extension of the table is ASCII, so lower-casing ASCII letters is enough.
-    const extension = name.slice(dot + 1).replace(/[A-Z]/g, c => c.toLowerCase());
-    return this.list.find(row => row.extensions.includes(extension)) ?? this.list[1];
+    const extension = name.slice(dot + 1);
+    const lower = /[A-Z]/.test(extension) ? extension.replace(/[A-Z]/g, c => c.toLowerCase()) : extension;
+    return this.byExtension.get(lower) ?? this.list[1];
   }
 }
