@@ -5,13 +5,17 @@ import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { Workspace } from '../records.ts';
 import { shownName } from '../shown_name.ts';
-import type { On } from '../tasks.ts';
+import type { Defer, On } from '../tasks.ts';
 import { myEnter, trust, whenNear } from '../views/directives.ts';
 import type { FileMatches, SearchResult, SearchState } from './search_state.ts';
 
-/** What the search panel needs of the screen it is drawn on: the handler wrapper, and the refresh after Enter. */
+/**
+ * What the search panel needs of the screen it is drawn on: the handler wrapper, the refresh after Enter, and the
+ * deferred tasks that draw more lines.
+ */
 export interface SearchPanelHost {
   readonly on: On;
+  readonly defer: Defer;
   readonly screen: { refresh(): void };
 }
 
@@ -75,7 +79,7 @@ function matchesView(host: SearchPanelHost, state: SearchState, result: SearchRe
   return html`
     <div class="tw-search-count">${result.entry_count} result(s) in ${result.file_count} file(s)</div>
     <div class="tw-search-files">${guard([result, files, drawn], () => drawnFiles(host, state, result, files, drawn))}</div>
-    ${drawn < lines ? html`<div class="tw-search-more" ${whenNear('.tw-sidebar', () => (state.drawMore(), host.screen.refresh()))}></div>` : nothing}
+    ${drawn < lines ? html`<div class="tw-search-more" ${whenNear('.tw-sidebar', () => host.defer(() => state.drawMore()))}></div>` : nothing}
     ${lines < listed
       ? html`
           <div class="tw-search-cut">
